@@ -1,0 +1,2 @@
+/** One rule sheet of the rules screen. (Placeholder: being written.) */
+export class Forbidden_Slot {}

@@ -1,0 +1,278 @@
+/**
+ * A small mobile page framework: one document holding several screens
+ * (elements with `data-role="page"` or `data-role="dialog"`), one shown at a
+ * time. Screen changes go through the browser history, so the device's back
+ * action returns to the screen below. Events:
+ *
+ * - INIT on the document, raised once while the framework loads;
+ * - PAGE_CHANGE on the page container after every screen change, with
+ *   `PageChangeData` (`absUrl` is the new screen's address);
+ * - PAGE_BEFORE_HIDE on a screen about to be hidden, with `BeforeHideData`.
+ *
+ * Handlers bound with `on` receive the event and its data, in binding order.
+ */
+
+export const PageEvent = {
+  INIT: 'mobileinit',
+  PAGE_CHANGE: 'pagechange',
+  PAGE_BEFORE_HIDE: 'pagebeforehide',
+} as const;
+
+export type Transition = 'pop' | 'none';
+
+export interface PageChangeData {
+  /** Address of the screen changed to. */
+  absUrl: string;
+  toPage: HTMLElement;
+  fromPage: HTMLElement | undefined;
+}
+
+export interface BeforeHideData {
+  /** The screen about to be shown. */
+  nextPage: HTMLElement;
+}
+
+export interface ChangePageOptions {
+  transition?: Transition;
+  /** "dialog" shows the screen over the one below it. */
+  role?: 'page' | 'dialog';
+}
+
+type DataEvent<T> = CustomEvent<T>;
+
+/** Binds `handler(event, data)` to `type` on `target`; returns the unbinding function. */
+export function on<T>(
+  target: EventTarget,
+  type: string,
+  handler: (event: Event, data: T) => void,
+): () => void {
+  const listener = (event: Event) => handler(event, (event as DataEvent<T>).detail);
+  target.addEventListener(type, listener);
+  return () => target.removeEventListener(type, listener);
+}
+
+function trigger<T>(target: EventTarget, type: string, data: T): void {
+  target.dispatchEvent(new CustomEvent<T>(type, { detail: data }));
+}
+
+/** Binds a handler of the initialisation event; it must be bound before the framework loads. */
+export function bindInit(handler: () => void): void {
+  document.addEventListener(PageEvent.INIT, handler);
+}
+
+/** The element that holds the screens; page changes are reported on it. */
+export function pageContainer(): HTMLElement {
+  return document.body;
+}
+
+function screens(): HTMLElement[] {
+  return Array.from(
+    document.querySelectorAll<HTMLElement>('[data-role="page"], [data-role="dialog"]'),
+  );
+}
+
+function firstScreen(): HTMLElement | undefined {
+  return screens()[0];
+}
+
+function screenById(id: string): HTMLElement | undefined {
+  const element = document.getElementById(id);
+  if (element === null) return undefined;
+  const role = element.getAttribute('data-role');
+  return role === 'page' || role === 'dialog' ? element : undefined;
+}
+
+/** The document's own address, without its fragment. */
+function documentUrl(): string {
+  const url = new URL(window.location.href);
+  url.hash = '';
+  return url.href;
+}
+
+/** The address of a screen: the document's own for the first screen, else with "#" and the id. */
+export function screenUrl(screen: HTMLElement): string {
+  return screen === firstScreen() ? documentUrl() : `${documentUrl()}#${screen.id}`;
+}
+
+let active: HTMLElement | undefined;
+/** The screen shown under an open dialog. */
+let under: HTMLElement | undefined;
+
+/** The screen shown now (a dialog while one is open). */
+export function activePage(): HTMLElement | undefined {
+  return active;
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+function animate(screen: HTMLElement, transition: Transition): void {
+  screen.classList.remove('ui-pop-in');
+  if (transition !== 'pop' || reducedMotion()) return;
+  // Restart the animation even when the class was just removed.
+  void screen.offsetWidth;
+  screen.classList.add('ui-pop-in');
+}
+
+function show(target: HTMLElement, transition: Transition): void {
+  const from = active;
+  if (from === target) return;
+  if (from !== undefined) {
+    trigger<BeforeHideData>(from, PageEvent.PAGE_BEFORE_HIDE, { nextPage: target });
+  }
+  const isDialog = target.getAttribute('data-role') === 'dialog';
+  for (const screen of screens()) {
+    screen.classList.remove('ui-page-active', 'ui-page-under-dialog');
+  }
+  if (isDialog) {
+    // Keep the screen below visible beneath the dialog.
+    under = from?.getAttribute('data-role') === 'dialog' ? under : from;
+    under?.classList.add('ui-page-under-dialog');
+  } else {
+    under = undefined;
+  }
+  target.classList.add('ui-page-active');
+  active = target;
+  animate(target, transition);
+  trigger<PageChangeData>(pageContainer(), PageEvent.PAGE_CHANGE, {
+    absUrl: screenUrl(target),
+    toPage: target,
+    fromPage: from,
+  });
+}
+
+/**
+ * Changes to the screen with the id `target`, adding an entry to the history.
+ * A change to the screen already shown does nothing.
+ */
+export function changePage(target: string, options: ChangePageOptions = {}): void {
+  const screen = screenById(target);
+  if (screen === undefined || screen === active) return;
+  if (options.role === 'dialog') screen.setAttribute('data-role', 'dialog');
+  const url = screenUrl(screen);
+  window.history.pushState({ screen: screen.id }, '', url);
+  show(screen, options.transition ?? 'none');
+}
+
+/** Closes the open dialog through the history, back to the screen below it. */
+export function closeDialog(): void {
+  if (active?.getAttribute('data-role') === 'dialog') window.history.back();
+}
+
+/** The screen that the present address names. */
+function screenOfAddress(): HTMLElement | undefined {
+  const id = decodeURIComponent(window.location.hash.replace(/^#/, ''));
+  return (id === '' ? undefined : screenById(id)) ?? firstScreen();
+}
+
+/** The screen height in CSS pixels. */
+export function screenHeight(): number {
+  return window.innerHeight;
+}
+
+let loader: HTMLElement | undefined;
+
+/** The loading indicator. */
+export const loading = {
+  show(): void {
+    if (loader === undefined) {
+      loader = document.createElement('div');
+      loader.className = 'ui-loader';
+      loader.setAttribute('role', 'status');
+      const spinner = document.createElement('span');
+      spinner.className = 'ui-loader-spinner';
+      const text = document.createElement('span');
+      text.className = 'ui-loader-text';
+      text.textContent = 'loading';
+      loader.append(spinner, text);
+      document.body.append(loader);
+    }
+    loader.hidden = false;
+    document.documentElement.classList.add('ui-loading');
+  },
+  hide(): void {
+    if (loader !== undefined) loader.hidden = true;
+    document.documentElement.classList.remove('ui-loading');
+  },
+  get shown(): boolean {
+    return loader !== undefined && !loader.hidden;
+  },
+};
+
+/** Gives the sheets of a collapsible set their place and look in it. */
+export function refreshCollapsibleSet(set: HTMLElement): void {
+  set.classList.add('ui-collapsible-set');
+  const sheets = Array.from(set.children).filter(
+    (child): child is HTMLDetailsElement => child instanceof HTMLDetailsElement,
+  );
+  sheets.forEach((sheet, position) => {
+    sheet.classList.add('ui-collapsible');
+    sheet.classList.toggle('ui-first-child', position === 0);
+    sheet.classList.toggle('ui-last-child', position === sheets.length - 1);
+  });
+}
+
+/** Turns every list of `scope` into a list view and builds the controls inside it. */
+export function enhanceListViews(scope: HTMLElement): void {
+  for (const list of scope.querySelectorAll<HTMLElement>('ul, ol')) {
+    list.classList.add('ui-listview');
+    for (const item of list.children) {
+      if (item.getAttribute('data-role') === 'list-divider') item.classList.add('ui-li-divider');
+    }
+  }
+  for (const group of scope.querySelectorAll<HTMLElement>('[data-role="controlgroup"]')) {
+    group.classList.add('ui-controlgroup');
+  }
+  for (const control of scope.querySelectorAll<HTMLElement>('select, input')) {
+    control.classList.add('ui-control');
+  }
+}
+
+function enhanceDialogs(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('[data-role="dialog"]')) {
+    const header = dialog.querySelector<HTMLElement>('[data-role="header"]');
+    if (header === null || header.querySelector('.ui-dialog-close') !== null) continue;
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'ui-dialog-close';
+    close.setAttribute('aria-label', 'Close');
+    close.textContent = '×';
+    close.addEventListener('click', closeDialog);
+    header.prepend(close);
+  }
+}
+
+function start(): void {
+  document.documentElement.classList.add('ui-mobile');
+  enhanceDialogs();
+  for (const list of document.querySelectorAll<HTMLElement>('[data-role="listview"]')) {
+    enhanceListViews(list.parentElement ?? list);
+  }
+  const first = firstScreen();
+  if (first === undefined) return;
+  // A reload on a screen's own address starts again at the first screen.
+  if (window.location.hash !== '') window.history.replaceState(null, '', documentUrl());
+  show(first, 'none');
+  window.addEventListener('popstate', () => {
+    const screen = screenOfAddress();
+    if (screen !== undefined) show(screen, 'none');
+  });
+}
+
+/** Loads the framework: raises the initialisation event, then shows the first screen. */
+export function initialise(): void {
+  trigger(document, PageEvent.INIT, undefined);
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', start, { once: true });
+  } else {
+    start();
+  }
+}
+
+/** Forgets the shown screen; for tests that build several documents in one run. */
+export function resetForTests(): void {
+  active = undefined;
+  under = undefined;
+  loader = undefined;
+}
