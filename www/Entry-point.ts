@@ -62,7 +62,8 @@ export const PIN_WIDTH = 21;
 export const PIN_HEIGHT = 25;
 const marker_style = new Style({
   image: new Icon({
-    src: new URL('./img/marker.svg', import.meta.url).href,
+    // Copied into the build as it is: an inlined data: address breaks the page's policy.
+    src: 'img/marker.svg',
     width: PIN_WIDTH,
     height: PIN_HEIGHT,
     anchor: [0.5, 1],

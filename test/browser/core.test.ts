@@ -188,58 +188,50 @@ test.describe('error screen', () => {
   });
 });
 
-test.describe
-  .fixme('anti-forgery header', () => {
-    test.use({
-      geolocation: { longitude: -73.6207, latitude: 45.5 },
-      permissions: ['geolocation'],
-    });
+test.describe('anti-forgery header', () => {
+  test.use({ geolocation: { longitude: -73.6207, latitude: 45.5 }, permissions: ['geolocation'] });
 
-    test('never goes on GET requests, before or after the token arrived', async ({ page }) => {
-      const seen: Array<[string, string | null]> = [];
-      page.on('request', (request) => {
-        if (new URL(request.url()).pathname.startsWith('/get_') || request.url().includes('csrf')) {
-          seen.push([request.method(), request.headers()['x-csrftoken'] ?? null]);
-        }
-      });
-      await openApp(page);
-      await page.waitForFunction(() => globalThis.csrf_token !== undefined);
-      await page.locator('#refresh').click();
-      await page.waitForFunction(() => !document.querySelector('.ui-loader:not([hidden])'));
-      expect(seen.length).toBeGreaterThanOrEqual(3);
-      expect(seen.every(([method, header]) => method === 'GET' && header === null)).toBe(true);
-      const token = await page.evaluate(() => globalThis.csrf_token);
-      const cookies = await page.context().cookies();
-      expect(cookies.find((cookie) => cookie.name === 'csrftoken')?.value).toBe(token);
+  test('never goes on GET requests, before or after the token arrived', async ({ page }) => {
+    const seen: Array<[string, string | null]> = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/get_') || request.url().includes('csrf')) {
+        seen.push([request.method(), request.headers()['x-csrftoken'] ?? null]);
+      }
     });
+    await openApp(page);
+    await page.waitForFunction(() => globalThis.csrf_token !== undefined);
+    await page.locator('#refresh').click();
+    await page.waitForFunction(() => !document.querySelector('.ui-loader:not([hidden])'));
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen.every(([method, header]) => method === 'GET' && header === null)).toBe(true);
+    const token = await page.evaluate(() => globalThis.csrf_token);
+    const cookies = await page.context().cookies();
+    expect(cookies.find((cookie) => cookie.name === 'csrftoken')?.value).toBe(token);
   });
+});
 
-test.describe
-  .fixme('history', () => {
-    test.use({
-      geolocation: { longitude: -73.6207, latitude: 45.5 },
-      permissions: ['geolocation'],
-    });
+test.describe('history', () => {
+  test.use({ geolocation: { longitude: -73.6207, latitude: 45.5 }, permissions: ['geolocation'] });
 
-    test('the back action returns from the options screen to the map, fetching nothing', async ({
-      page,
-    }) => {
-      await openApp(page);
-      await page.waitForFunction(() => globalThis.hook.hooks.map_created === undefined);
-      const streets: string[] = [];
-      page.on('request', (request) => {
-        if (request.url().includes('/get_all_streets/')) streets.push(request.url());
-      });
-      await page.locator('#options').click();
-      await expect(page.locator('#options-page')).toBeVisible();
-      expect(page.url()).toMatch(/index\.html#options-page$/);
-      await page.goBack();
-      await expect(page.locator('#index')).toBeVisible();
-      await expect(page.locator('#options-page')).toBeHidden();
-      expect(page.url()).toMatch(/index\.html$/);
-      expect(streets).toEqual([]);
+  test('the back action returns from the options screen to the map, fetching nothing', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.waitForFunction(() => globalThis.hook.hooks.map_created === undefined);
+    const streets: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/get_all_streets/')) streets.push(request.url());
     });
+    await page.locator('#options').click();
+    await expect(page.locator('#options-page')).toBeVisible();
+    expect(page.url()).toMatch(/index\.html#options-page$/);
+    await page.goBack();
+    await expect(page.locator('#index')).toBeVisible();
+    await expect(page.locator('#options-page')).toBeHidden();
+    expect(page.url()).toMatch(/index\.html$/);
+    expect(streets).toEqual([]);
   });
+});
 
 test.describe('faults at start', () => {
   for (const [name, fulfil] of [
