@@ -47,7 +47,12 @@ export function setup_ajax(): void {
   header_hook = (request) => {
     const token = globalThis.csrf_token;
     if (!csrfSafeMethod(request.method) && sameOrigin(request.url) && token !== undefined) {
-      request.headers.set(CSRF_HEADER, token);
+      try {
+        request.headers.set(CSRF_HEADER, token);
+      } catch {
+        // A token that no header can carry (a line break, a character beyond
+        // Latin-1) is not sent; the request goes without it.
+      }
     }
   };
 }
