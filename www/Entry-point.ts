@@ -10,11 +10,11 @@ import Feature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
 import Point from 'ol/geom/Point';
 import type OlMap from 'ol/Map';
-import { transform } from 'ol/proj';
+import { getTransform, transform } from 'ol/proj';
 import Icon from 'ol/style/Icon';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
-import { call_server, get_csrf_cookie, parseReply } from './ajax';
+import { call_server, get_csrf_cookie } from './ajax';
 import { clear_dialog_before_hide, fill_dialog_on_page_change } from './Forbidden_Slot_Array';
 import { MAP_CREATED, PAGE_CHANGE } from './Hook';
 import { completeTime, getDateStamp, getTimeStamp } from './lib/stamps';
@@ -216,12 +216,11 @@ export class Entry_Point {
     const request = streets_requests;
     call_server(
       `${globalThis.domain}${STREETS_PATH}?${query}`,
-      (text) => {
+      (_text, reply) => {
         if (request < streets_drawn) return;
         streets_drawn = request;
-        const reply = parseReply(text);
         loading.hide();
-        view.vectors.getSource()?.clear();
+        view.vectors.getSource()?.clear(true);
         view.output_layer.getSource()?.clear();
         const streets = (reply as { streets?: unknown } | null)?.streets;
         if (Array.isArray(streets)) this.draw_streets(streets);
@@ -233,20 +232,21 @@ export class Entry_Point {
 
   /** Adds one street line a record to the street layer, in one batch. */
   draw_streets(streets: readonly unknown[]): void {
-    const source = map_view()?.vectors.getSource();
     const view = map_view();
-    if (source === undefined || source === null || view === undefined) return;
+    const source = view?.vectors.getSource();
+    if (view === undefined || source === undefined || source === null) return;
+    // One transform for the whole reply, applied to each street's flat list of numbers.
+    const to_display = getTransform(view.epsg4326, view.epsg900913);
+    if (to_display === null) return;
     const features: Feature<LineString>[] = [];
     for (const record of streets) {
       if (typeof record !== 'object' || record === null) continue;
       const { pk, coordinates, allowed } = record as Record<string, unknown>;
       if (!Array.isArray(coordinates)) continue;
-      const points: number[][] = [];
-      for (const pair of coordinates) {
-        if (is_lon_lat(pair))
-          points.push(transform([pair[0], pair[1]], view.epsg4326, view.epsg900913));
-      }
-      const line = new LineString(points);
+      const flat: number[] = [];
+      for (const pair of coordinates) if (is_lon_lat(pair)) flat.push(pair[0], pair[1]);
+      to_display(flat, flat, 2);
+      const line = new LineString(flat, 'XY');
       line.set('pk', pk);
       const feature = new Feature(line);
       feature.setStyle(truthy(allowed) ? mySecondLineStyle : myFirstLineStyle);
@@ -317,7 +317,7 @@ export function start_when_map_is_created(): void {
 function empty_line_layers(): void {
   const view = map_view();
   view?.output_layer.getSource()?.clear();
-  view?.vectors.getSource()?.clear();
+  view?.vectors.getSource()?.clear(true);
 }
 
 /** OK on the options screen: back to the map and the streets of the chosen window. */

@@ -4,7 +4,7 @@
  * their counts, and whose body shows the rule in form controls. The sheet
  * shows and votes; it saves nothing.
  */
-import { call_server, parseReply } from './ajax';
+import { call_server } from './ajax';
 import type { Forbidden_Slot_Array } from './Forbidden_Slot_Array';
 import { enhanceListViews, refreshCollapsibleSet } from './platform/pages';
 import './rules.css';
@@ -351,7 +351,7 @@ export class Forbidden_Slot {
   vote(submission_string: string): void {
     call_server(
       globalThis.domain + VOTE_PATH,
-      (reply_text) => this.apply_vote_reply(parseReply(reply_text)),
+      (_text, reply) => this.apply_vote_reply(reply),
       submission_string,
       'POST',
     );

@@ -36,6 +36,7 @@ import type BaseLayer from 'ol/layer/Base';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
 import OlMap from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { get as getProjection, type Projection, transform } from 'ol/proj';
@@ -43,7 +44,7 @@ import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import TileGrid from 'ol/tilegrid/TileGrid';
 import View from 'ol/View';
-import { call_server, parseReply } from './ajax';
+import { call_server } from './ajax';
 import type { Entry_Point } from './Entry-point';
 import {
   Forbidden_Slot_Array,
@@ -68,6 +69,10 @@ import { log } from './platform/webview';
 import { logoUrl, tileUrl } from './settings';
 
 export type Line_Layer = VectorLayer<VectorSource<Feature<LineString>>, Feature<LineString>>;
+/** The street layer draws into an image that frames reuse until the streets or the view change. */
+export type Street_Layer = VectorImageLayer<VectorSource<Feature<LineString>>, Feature<LineString>>;
+/** Size of the street layer's image, relative to the view. */
+const STREET_IMAGE_RATIO = 1.5;
 export type Marker_Layer = VectorLayer<VectorSource<Feature<Point>>, Feature<Point>>;
 
 /** Display coordinates: spherical Mercator, metres. */
@@ -316,8 +321,7 @@ export function side_rules_address(side: LineString): string {
 function request_side_rules(side: LineString): void {
   call_server(
     side_rules_address(side),
-    (text) => {
-      const reply = parseReply(text);
+    (_text, reply) => {
       const slots =
         typeof reply === 'object' && reply !== null
           ? (reply as { forbidden_slots?: unknown }).forbidden_slots
@@ -416,7 +420,7 @@ export class Map {
   renderer: string[];
   legal_panel: Legal_Panel;
   map: OlMap;
-  vectors: Line_Layer;
+  vectors: Street_Layer;
   marker: Marker_Layer;
   output_layer: Line_Layer;
   highlightctrl!: Select;
@@ -447,7 +451,12 @@ export class Map {
     const mapnik = base_layer(this.epsg900913);
     const my_style2 = new Style_Map(side_looks);
 
-    this.vectors = new VectorLayer({ source: new VectorSource<Feature<LineString>>() });
+    // The drawn image covers a margin around the view, so that a short pan
+    // shows streets before the image is drawn anew.
+    this.vectors = new VectorImageLayer({
+      source: new VectorSource<Feature<LineString>>(),
+      imageRatio: STREET_IMAGE_RATIO,
+    });
     this.vectors.set('name', STREET_LAYER_NAME);
     this.vectors.set('renderers', this.renderer);
     this.marker = new VectorLayer({ source: new VectorSource<Feature<Point>>() });
@@ -502,13 +511,24 @@ export class Map {
       this.map.addInteraction(control);
       control.setActive(true);
     }
-    // A line removed from its layer leaves the selection with it.
+    // A line removed from its layer leaves the selection with it, and so do
+    // all the lines of a layer emptied at once (`clear(true)` reports no
+    // single removals).
     for (const layer of layers) {
-      layer.getSource()?.on('removefeature', (event) => {
+      const source = layer.getSource();
+      source?.on('removefeature', (event) => {
         const feature = event.feature;
         if (feature === undefined) return;
         this.highlightctrl.getFeatures().remove(feature);
         this.selectctrl.getFeatures().remove(feature);
+      });
+      source?.on('clear', () => {
+        for (const control of [this.highlightctrl, this.selectctrl]) {
+          const selected = control.getFeatures();
+          for (const feature of [...selected.getArray()]) {
+            if (control.getLayer(feature) === layer) selected.remove(feature);
+          }
+        }
       });
     }
   }

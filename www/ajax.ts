@@ -59,6 +59,12 @@ export function setup_ajax(): void {
 
 type Reply = Record<string, unknown>;
 
+/**
+ * A request's own reply handler: the reply text as received, and the value
+ * that the gateway parsed from it, so that no handler parses a reply again.
+ */
+export type Reply_Handler = (text: string, reply: unknown) => void;
+
 function isObject(value: unknown): value is Reply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -98,14 +104,14 @@ export function error_message(reply: unknown): void {
   if (content !== null) content.style.height = ERROR_CONTENT_HEIGHT;
 }
 
-function handle_reply(text: string, call_back: (text: string) => void): void {
+function handle_reply(text: string, call_back: Reply_Handler): void {
   // Once a reload has been asked for, the old page handles nothing more.
   if (reloading) return;
   const reply = parseReply(text);
   if (reply === undefined || reply === null) return;
   redirect(reply);
   error_message(reply);
-  call_back(text);
+  call_back(text, reply);
 }
 
 /**
@@ -116,7 +122,7 @@ function handle_reply(text: string, call_back: (text: string) => void): void {
  */
 export function call_server(
   address: string,
-  call_back: (text: string) => void,
+  call_back: Reply_Handler,
   values: string,
   type: string,
   error_500_callback?: () => void,
@@ -155,8 +161,7 @@ export function get_csrf_cookie(): void {
   const nothing = () => undefined;
   call_server(
     globalThis.domain + TOKEN_PATH,
-    (text) => {
-      const reply = parseReply(text);
+    (_text, reply) => {
       const token = isObject(reply) ? reply.csrf_token : undefined;
       globalThis.csrf_token = typeof token === 'string' && token !== '' ? token : undefined;
       setup_ajax();

@@ -77,8 +77,7 @@ async function expectNoMarkup(page: Page): Promise<void> {
 
 /**
  * Counts from now on how often the page parses the text `body` as JSON: the
- * gateway parses each reply once, and the request's own handler, when the
- * gateway hands the reply on, once more.
+ * gateway parses each reply once and hands the value on with the text.
  */
 async function countParses(page: Page, body: string): Promise<() => Promise<number>> {
   await page.evaluate((text) => {
@@ -381,7 +380,7 @@ test.describe('replies that are not JSON objects', () => {
   for (const { name, body, contentType, handedOn } of ODD_BODIES) {
     const fulfil = (route: Route) =>
       route.fulfill({ body, contentType: contentType ?? 'application/json' });
-    const parses = handedOn ? 2 : 1;
+    const parses = 1;
 
     test(`streets reply, ${name}: nothing drawn`, async ({ page }) => {
       await openWithStreets(page);

@@ -126,7 +126,8 @@ describe('call_server', () => {
     call_server(`${DOMAIN}/x/`, callback, '', 'GET');
     await settle();
     expect(callback).toHaveBeenCalledTimes(called ? 1 : 0);
-    if (called) expect(callback).toHaveBeenCalledWith(body);
+    // The text as received, and the value that the envelope parsed from it.
+    if (called) expect(callback).toHaveBeenCalledWith(body, JSON.parse(body));
   });
 
   it.each([204, 302, 404, 500])('ignores a reply with status %i', async (status) => {

@@ -78,7 +78,9 @@ function sides_of(view: Map): LineString[] {
 function last_request(): { address: string; reply: (text: string) => void } {
   const call = vi.mocked(call_server).mock.lastCall;
   if (call === undefined) throw new Error('no request sent');
-  return { address: call[0], reply: call[1] };
+  const handler = call[1];
+  // The gateway hands on the text and the value it parsed from it.
+  return { address: call[0], reply: (text) => handler(text, JSON.parse(text)) };
 }
 
 beforeEach(() => {
