@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app.mjs';
 
 /** @typedef {import('@playwright/test').Page} Page */
@@ -55,14 +55,6 @@ const EMPTY_TAP_RISE = 80;
 const TARGET_PKS = [900_001, 900_002];
 /** Pause after a tap, longer than the single-click wait and the double-click window. */
 const SETTLE_MS = 400;
-export const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // ---------------------------------------------------------------------------
 // Figures
@@ -604,7 +596,7 @@ async function main() {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('No server address');
   const origin = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: FLAGS });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
   try {
     /** @type {Map<number, string>} */
     const texts = new Map();
