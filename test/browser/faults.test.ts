@@ -13,6 +13,7 @@ import {
   backToMap,
   emptyPixel,
   grantedPosition,
+  openRules,
   openWithStreets,
   selectedLines,
   sidePixel,
@@ -20,6 +21,7 @@ import {
   tap,
   tapEmptyMap,
   tapSide,
+  tapSideForRules,
   tapStreet,
   waitForRender,
   waitForStreets,
@@ -178,20 +180,6 @@ async function label(page: Page, id: string): Promise<{ text: string; colour: st
     text: element.textContent ?? '',
     colour: getComputedStyle(element).color,
   }));
-}
-
-/** Taps side `side` of the selected street and waits for the rules screen. */
-async function tapSideForRules(page: Page, side: 1 | 2): Promise<void> {
-  const { x, y } = await sidePixel(page, side);
-  await page.touchscreen.tap(x, y);
-  await expect(page.locator('#dialog-page')).toBeVisible();
-}
-
-/** Opens the rules screen of side `side` of the sample street `pk`. */
-async function openRules(page: Page, pk: number, side: 1 | 2): Promise<void> {
-  await openWithStreets(page);
-  await tapStreet(page, pk);
-  await tapSideForRules(page, side);
 }
 
 async function closeErrorScreen(page: Page): Promise<void> {

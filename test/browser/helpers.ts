@@ -5,7 +5,7 @@
  * the page against the global map view.
  */
 import type { Page } from '@playwright/test';
-import { DEFAULT_POSITION, openApp, waitForCentre } from './fixtures';
+import { DEFAULT_POSITION, expect, openApp, waitForCentre } from './fixtures';
 
 /** A point on screen, in CSS pixels from the top left of the page's viewport. */
 export interface Screen_Point {
@@ -369,4 +369,22 @@ export async function backToMap(page: Page): Promise<void> {
   await page.locator('#map').waitFor({ state: 'visible' });
   await page.waitForFunction(() => (globalThis.map?.map.getSize()?.[1] ?? 0) > 0);
   await waitForRender(page);
+}
+
+/**
+ * Taps side `side` of the selected street and waits for the rules screen. The
+ * map is hidden once the rules screen shows, so it may never report the
+ * single tap: only the screen is waited for.
+ */
+export async function tapSideForRules(page: Page, side: 1 | 2): Promise<void> {
+  const { x, y } = await sidePixel(page, side);
+  await page.touchscreen.tap(x, y);
+  await expect(page.locator('#dialog-page')).toBeVisible();
+}
+
+/** Opens the rules screen of side `side` of the street `pk`. */
+export async function openRules(page: Page, pk: unknown, side: 1 | 2): Promise<void> {
+  await openWithStreets(page);
+  await tapStreet(page, pk);
+  await tapSideForRules(page, side);
 }

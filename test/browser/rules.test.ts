@@ -3,10 +3,9 @@ import { expect, test } from './fixtures';
 import {
   countRequests,
   grantedPosition,
-  openWithStreets,
+  openRules,
   selectedLines,
-  sidePixel,
-  tapStreet,
+  tapSideForRules,
   waitForRender,
 } from './helpers';
 
@@ -15,24 +14,6 @@ test.use(grantedPosition());
 const BLUE = 'rgb(0, 0, 255)';
 const BLACK = 'rgb(0, 0, 0)';
 const PINK = 'rgb(255, 192, 203)';
-
-/**
- * Taps side `side` of the selected street and waits for the rules screen. The
- * map is hidden once the rules screen shows, so it may never report the
- * single tap: only the screen is waited for.
- */
-async function tapSideForRules(page: Page, side: 1 | 2): Promise<void> {
-  const { x, y } = await sidePixel(page, side);
-  await page.touchscreen.tap(x, y);
-  await expect(page.locator('#dialog-page')).toBeVisible();
-}
-
-/** Opens the rules screen of side `side` of the street `pk`. */
-async function openRules(page: Page, pk: number, side: 1 | 2): Promise<void> {
-  await openWithStreets(page);
-  await tapStreet(page, pk);
-  await tapSideForRules(page, side);
-}
 
 function sheetIds(page: Page): Promise<string[]> {
   return page.locator('#set > details').evaluateAll((sheets) => sheets.map((sheet) => sheet.id));

@@ -1,21 +1,12 @@
 // @vitest-environment-options {"url": "http://127.0.0.1/index.html"}
 import { beforeEach, describe, expect, it } from 'vitest';
 import { date_value, Forbidden_Slot, has_pk, time_value } from '../../../www/Forbidden_Slot';
+import type { Side_Slot_Record } from '../../../www/Forbidden_Slot_Array';
 import { Forbidden_Slot_Array } from '../../../www/Forbidden_Slot_Array';
 import { build_screens, by_id, sheets, street_side, stub_fetch } from './rules-screen';
 
-interface Rule {
-  start_date?: unknown;
-  end_date?: unknown;
-  start_time?: unknown;
-  end_time?: unknown;
-  pk?: unknown;
-  days?: unknown;
-  allowed?: unknown;
-  votes_up?: unknown;
-  votes_down?: unknown;
-  user_already_voted?: unknown;
-}
+/** A rule as a side keeps it, the values that a sheet shows. */
+type Rule = Side_Slot_Record;
 
 const PLAIN: Rule = {
   start_date: '2027-04-01',
