@@ -183,6 +183,23 @@ afterEach(() => {
   globalThis.entry_point = undefined;
 });
 
+/** A clock that starts at `start` and reads one second later at every reading. */
+function tickingClock(start: Date): void {
+  const RealDate = Date;
+  let tick = start.getTime();
+  vi.stubGlobal(
+    'Date',
+    class extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) {
+          super(tick);
+          tick += 1000;
+        } else super(...(args as [number]));
+      }
+    },
+  );
+}
+
 describe('the streets request', () => {
   it('asks for the chosen window around the map centre', () => {
     fakeMap([-73.6, 45.5]);
@@ -228,20 +245,7 @@ describe('the streets request', () => {
   });
 
   it('reads the clock once for both times of the present moment', () => {
-    // Every reading of the clock is one second later than the one before.
-    const RealDate = Date;
-    let tick = new RealDate(2014, 4, 3, 8, 5, 9).getTime();
-    vi.stubGlobal(
-      'Date',
-      class extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) {
-            super(tick);
-            tick += 1000;
-          } else super(...(args as [number]));
-        }
-      },
-    );
+    tickingClock(new Date(2014, 4, 3, 8, 5, 9));
     fakeMap();
     controller.get_streets(false);
     const params = new URLSearchParams(query(lastStreetsRequest()));
@@ -601,19 +605,7 @@ describe('start_when_map_is_created', () => {
   });
 
   it('writes one time stamp into both time inputs', () => {
-    const RealDate = Date;
-    let tick = new RealDate(2014, 4, 3, 8, 5, 9).getTime();
-    vi.stubGlobal(
-      'Date',
-      class extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) {
-            super(tick);
-            tick += 1000;
-          } else super(...(args as [number]));
-        }
-      },
-    );
+    tickingClock(new Date(2014, 4, 3, 8, 5, 9));
     fakeMap();
     start_when_map_is_created();
     expect(input('start_time_0').value).toMatch(/^08:05:\d\d$/);
