@@ -6,6 +6,7 @@
 import type { Entry_Point, Start_Up } from './Entry-point';
 import type { Hook_Registry } from './Hook';
 import type { Map } from './Map';
+import type { InAppBrowserWindow } from './platform/bridge';
 import type { Deferred } from './platform/deferred';
 
 declare global {
@@ -27,4 +28,6 @@ declare global {
   var pagesReadyDeferred: Deferred<void>;
   /** The main page's load handler. */
   var nachat: () => void;
+  /** Watches a login window of the in-app browser that `opener` opens. */
+  var deal_with_opening_a_inappbrowser: (opener: () => InAppBrowserWindow) => void;
 }

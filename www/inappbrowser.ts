@@ -99,3 +99,7 @@ function handle_check_page_reply(value: unknown, browser: InAppBrowserWindow): v
   }
   finish(value);
 }
+
+// Nothing in the client opens a login window: the phone app's own shell can,
+// through the page's global object.
+globalThis.deal_with_opening_a_inappbrowser = deal_with_opening_a_inappbrowser;

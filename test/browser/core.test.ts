@@ -160,6 +160,14 @@ test.describe('error screen', () => {
     expect(page.url()).toMatch(/index\.html#error-dialog$/);
     expect(await page.evaluate(() => globalThis.error_flag)).toBe(true);
     await expect(page.locator('#error-dialog [data-role="content"]')).toHaveCSS('height', '300px');
+    // The dialog's title and close control stand out from their bar.
+    const bar = await page.locator('#error-dialog [data-role="header"]').evaluate((header) => {
+      const style = (element: Element) => getComputedStyle(element);
+      const close = header.querySelector('.ui-dialog-close') as Element;
+      return [style(header).backgroundColor, style(header).color, style(close).color];
+    });
+    expect(bar[1]).not.toBe(bar[0]);
+    expect(bar[2]).not.toBe(bar[0]);
 
     const changes = await page.evaluate(() => {
       const seen: string[] = [];
@@ -230,6 +238,19 @@ test.describe('history', () => {
     await expect(page.locator('#options-page')).toBeHidden();
     expect(page.url()).toMatch(/index\.html$/);
     expect(streets).toEqual([]);
+  });
+
+  test('OK returns to the map through the history, so back does not reopen the options', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.waitForFunction(() => globalThis.hook.hooks.map_created === undefined);
+    await page.locator('#options').click();
+    await expect(page.locator('#options-page')).toBeVisible();
+    await page.locator('#get_streets_time_constaint').click();
+    await expect(page.locator('#index')).toBeVisible();
+    await expect.poll(() => page.url()).toMatch(/index\.html$/);
+    expect(await page.evaluate(() => window.history.state)).toEqual({ screen: 'index', depth: 0 });
   });
 });
 

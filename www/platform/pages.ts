@@ -98,6 +98,16 @@ let active: HTMLElement | undefined;
 /** The screen shown under an open dialog. */
 let under: HTMLElement | undefined;
 
+/** The ids of the screens of this page's history entries, the present one last. */
+let trail: string[] = [];
+/** A back step that `changePage` took itself, and has shown already. */
+let stepping_back = false;
+
+interface Entry_State {
+  screen: string;
+  depth: number;
+}
+
 /** The screen shown now (a dialog while one is open). */
 export function activePage(): HTMLElement | undefined {
   return active;
@@ -143,15 +153,24 @@ function show(target: HTMLElement, transition: Transition): void {
 }
 
 /**
- * Changes to the screen with the id `target`, adding an entry to the history.
- * A change to the screen already shown does nothing.
+ * Changes to the screen with the id `target`, adding an entry to the history;
+ * a change to the screen of the entry below goes back to that entry instead,
+ * so that the back action never returns to the screen just left. A change to
+ * the screen already shown does nothing.
  */
 export function changePage(target: string, options: ChangePageOptions = {}): void {
   const screen = screenById(target);
   if (screen === undefined || screen === active) return;
   if (options.role === 'dialog') screen.setAttribute('data-role', 'dialog');
-  const url = screenUrl(screen);
-  window.history.pushState({ screen: screen.id }, '', url);
+  if (trail.length >= 2 && trail[trail.length - 2] === screen.id) {
+    trail.pop();
+    stepping_back = true;
+    window.history.back();
+  } else {
+    trail.push(screen.id);
+    const state: Entry_State = { screen: screen.id, depth: trail.length - 1 };
+    window.history.pushState(state, '', screenUrl(screen));
+  }
   show(screen, options.transition ?? 'none');
 }
 
@@ -252,11 +271,20 @@ function start(): void {
   const first = firstScreen();
   if (first === undefined) return;
   // A reload on a screen's own address starts again at the first screen.
-  if (window.location.hash !== '') window.history.replaceState(null, '', documentUrl());
+  const state: Entry_State = { screen: first.id, depth: 0 };
+  window.history.replaceState(state, '', documentUrl());
+  trail = [first.id];
   show(first, 'none');
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
+    if (stepping_back) {
+      stepping_back = false;
+      return;
+    }
     const screen = screenOfAddress();
-    if (screen !== undefined) show(screen, 'none');
+    if (screen === undefined) return;
+    const depth = (event.state as Partial<Entry_State> | null)?.depth;
+    if (typeof depth === 'number') trail = [...trail.slice(0, depth), screen.id];
+    show(screen, 'none');
   });
 }
 
@@ -275,4 +303,6 @@ export function resetForTests(): void {
   active = undefined;
   under = undefined;
   loader = undefined;
+  trail = [];
+  stepping_back = false;
 }
