@@ -18,6 +18,7 @@ import { call_server, get_csrf_cookie } from './ajax';
 import { clear_dialog_before_hide, fill_dialog_on_page_change } from './Forbidden_Slot_Array';
 import { MAP_CREATED, PAGE_CHANGE } from './Hook';
 import { completeTime, getDateStamp, getTimeStamp } from './lib/stamps';
+import { isObject, truthy } from './lib/values';
 import { pointText, queryString } from './lib/wkt';
 import { Map } from './Map';
 import { bindDeviceReady, type PositionFix, positionService } from './platform/bridge';
@@ -72,11 +73,6 @@ const marker_style = new Style({
 
 function map_view(): Map | undefined {
   return globalThis.map;
-}
-
-/** True for the values that count as true: anything but false, null, undefined, 0 and "". */
-function truthy(value: unknown): boolean {
-  return value !== false && value !== null && value !== undefined && value !== 0 && value !== '';
 }
 
 function is_lon_lat(pair: unknown): pair is [number, number, ...unknown[]] {
@@ -222,7 +218,7 @@ export class Entry_Point {
         loading.hide();
         view.vectors.getSource()?.clear(true);
         view.output_layer.getSource()?.clear();
-        const streets = (reply as { streets?: unknown } | null)?.streets;
+        const streets = isObject(reply) ? reply.streets : undefined;
         if (Array.isArray(streets)) this.draw_streets(streets);
       },
       '',

@@ -6,6 +6,7 @@
  */
 import { call_server } from './ajax';
 import type { Forbidden_Slot_Array } from './Forbidden_Slot_Array';
+import { truthy } from './lib/values';
 import { enhanceListViews, refreshCollapsibleSet } from './platform/pages';
 import './rules.css';
 
@@ -66,7 +67,7 @@ function text(value: unknown): string {
 
 /** True for the values that count as a rule's pk: anything but missing, null, false, 0 and "". */
 export function has_pk(pk: unknown): boolean {
-  return pk !== undefined && pk !== null && pk !== false && pk !== 0 && pk !== '';
+  return truthy(pk);
 }
 
 /** The value a time input takes: "HH:MM" or "HH:MM:SS" of a 24-hour clock, else none. */

@@ -7,6 +7,7 @@
  */
 import type LineString from 'ol/geom/LineString';
 import { Forbidden_Slot, RULES_SCREEN_ID, SET_ID } from './Forbidden_Slot';
+import { isObject } from './lib/values';
 import { type BeforeHideData, type PageChangeData, refreshCollapsibleSet } from './platform/pages';
 
 /** The map screen's id: leaving the rules screen for it empties the rules screen. */
@@ -52,10 +53,6 @@ function side_number(value: unknown): number {
   return Number.NaN;
 }
 
-function is_row(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Keeps on the side the rows of `forbidden_slots` that belong to it, in the
  * reply's order, in place of whatever it held. A value that is not a list
@@ -69,7 +66,7 @@ export function populate_side_with_forbidden_slots(
   const side = side_number(geom.get('side'));
   const rows: readonly unknown[] = Array.isArray(forbidden_slots) ? forbidden_slots : [];
   for (const row of rows) {
-    if (!is_row(row) || side_number(row.street_side) !== side) continue;
+    if (!isObject(row) || side_number(row.street_side) !== side) continue;
     const record: Side_Slot_Record = {};
     for (const [field, key] of RECORD_FIELDS) {
       if (Object.hasOwn(row, key)) record[field] = row[key];
@@ -82,7 +79,7 @@ export function populate_side_with_forbidden_slots(
 /** The side's kept rules; none before its first rules reply. */
 export function side_slot_records(geom: LineString): Side_Slot_Record[] {
   const records: unknown = geom.get('forbidden_slots');
-  return Array.isArray(records) ? records.filter(is_row) : [];
+  return Array.isArray(records) ? records.filter(isObject) : [];
 }
 
 /** The sheets of one street side. */

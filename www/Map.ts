@@ -52,6 +52,7 @@ import {
 } from './Forbidden_Slot_Array';
 import { display_resolutions, server_resolutions } from './lib/resolutions';
 import { type Degrees, shift_segment, side_offset, side_points } from './lib/sides';
+import { isObject } from './lib/values';
 import { lineStringText, queryString } from './lib/wkt';
 import { attribution_lines, first_line_check, Legal_Panel } from './map-credits';
 import {
@@ -322,10 +323,7 @@ function request_side_rules(side: LineString): void {
   call_server(
     side_rules_address(side),
     (_text, reply) => {
-      const slots =
-        typeof reply === 'object' && reply !== null
-          ? (reply as { forbidden_slots?: unknown }).forbidden_slots
-          : undefined;
+      const slots = isObject(reply) ? reply.forbidden_slots : undefined;
       const view = globalThis.map;
       if (!Array.isArray(slots) || view === undefined) return;
       view.populate_side_with_forbidden_slots(slots, side);

@@ -5,6 +5,8 @@
  * which adds the anti-forgery header to state-changing requests once the
  * server has handed out its token.
  */
+
+import { isObject } from './lib/values';
 import { changePage } from './platform/pages';
 import { loadPage } from './platform/webview';
 import { configuredDomain, MAIN_PAGE, resolveDomain } from './settings';
@@ -57,17 +59,11 @@ export function setup_ajax(): void {
   };
 }
 
-type Reply = Record<string, unknown>;
-
 /**
  * A request's own reply handler: the reply text as received, and the value
  * that the gateway parsed from it, so that no handler parses a reply again.
  */
 export type Reply_Handler = (text: string, reply: unknown) => void;
-
-function isObject(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parses reply text as JSON; undefined when it is not JSON. */
 export function parseReply(text: string): unknown {
@@ -87,19 +83,25 @@ export function redirect(reply: unknown): void {
   }
 }
 
-function messageText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/**
+ * The failure that a reply reports: the text of its present, non-empty
+ * `error_message`, or undefined when it reports none.
+ */
+export function reported_error(reply: unknown): string | undefined {
+  if (!isObject(reply)) return undefined;
+  const message = reply.error_message;
+  if (message === undefined || message === null || message === '') return undefined;
+  return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
 /** A present, non-empty `error_message` is shown, as text, on the error screen. */
 export function error_message(reply: unknown): void {
-  if (!isObject(reply)) return;
-  const message = reply.error_message;
-  if (message === undefined || message === null || message === '') return;
+  const message = reported_error(reply);
+  if (message === undefined) return;
   globalThis.error_flag = true;
   changePage(ERROR_SCREEN, { role: 'dialog', transition: 'pop' });
   const target = document.getElementById(ERROR_MESSAGE_ID);
-  if (target !== null) target.textContent = messageText(message);
+  if (target !== null) target.textContent = message;
   const content = document.querySelector<HTMLElement>(`#${ERROR_SCREEN} [data-role="content"]`);
   if (content !== null) content.style.height = ERROR_CONTENT_HEIGHT;
 }

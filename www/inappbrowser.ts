@@ -6,7 +6,7 @@
  * main page is loaded anew, so that the client starts afresh. Server errors
  * met here go to the alert box only, not to the error screen.
  */
-import { parseReply, redirect } from './ajax';
+import { parseReply, redirect, reported_error } from './ajax';
 import type { InAppBrowserEvent, InAppBrowserWindow } from './platform/bridge';
 import { alertBox } from './platform/webview';
 
@@ -69,16 +69,6 @@ export function parse_redirect_response_in_inappbrowser(text: string): unknown {
   return value === undefined ? false : value;
 }
 
-type Reply = Record<string, unknown>;
-
-function isObject(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * A body that is not JSON, or null, false, 0 or "", means the login is still
  * going on: the window stays open. Any other value ends it; a reported error
@@ -90,14 +80,9 @@ function handle_check_page_reply(value: unknown, browser: InAppBrowserWindow): v
     browser.close();
     redirect(reply);
   };
-  if (isObject(value)) {
-    const message = value.error_message;
-    if (message !== undefined && message !== null && message !== '') {
-      alertBox(messageText(message), () => finish({ ...value, redirect: '' }));
-      return;
-    }
-  }
-  finish(value);
+  const message = reported_error(value);
+  if (message === undefined) finish(value);
+  else alertBox(message, () => finish({ ...(value as object), redirect: '' }));
 }
 
 // Nothing in the client opens a login window: the phone app's own shell can,
