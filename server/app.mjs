@@ -19,11 +19,13 @@ import {
   readStreets,
 } from './parking.mjs';
 import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
+import { mainPageWithScript } from './test-shell.mjs';
 
 /**
  * @typedef {object} ServerOptions
  * @property {string} [root] directory of the static files; default `<repo>/dist`
  * @property {string} [data] the street data JSON; default `server/data/streets.json`
+ * @property {string} [headScript] an inline script put ahead of the main page's scripts (`test-shell.mjs`)
  */
 /** @typedef {ServerOptions & {port?: number, host?: string}} StartOptions */
 /** @typedef {http.IncomingMessage} Request */
@@ -34,6 +36,7 @@ import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
  * @property {string} root
  * @property {LruCache<Buffer>} tiles
  * @property {Buffer} logo
+ * @property {string | undefined} headScript
  */
 /**
  * @typedef {object} Call
@@ -399,8 +402,9 @@ function serveImage(res, context, pathname) {
  * @param {Response} res
  * @param {string} root
  * @param {string} pathname
+ * @param {string | undefined} headScript
  */
-async function serveStatic(req, res, root, pathname) {
+async function serveStatic(req, res, root, pathname, headScript) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
@@ -437,14 +441,19 @@ async function serveStatic(req, res, root, pathname) {
     return notFound();
   }
   if (!inside(real) || !info.isFile()) return notFound();
+  const page = await mainPageWithScript(real, headScript);
   res.writeHead(200, {
     'Content-Type': MEDIA_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Length': page?.length ?? info.size,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (page !== undefined) {
+    res.end(page);
     return;
   }
   const stream = createReadStream(real);
@@ -476,7 +485,7 @@ async function handle(req, res, context) {
     }
     return;
   }
-  await serveStatic(req, res, context.root, pathname);
+  await serveStatic(req, res, context.root, pathname, context.headScript);
 }
 
 /**
@@ -510,6 +519,7 @@ export function createServer(options = {}) {
     root: path.resolve(options.root ?? DEFAULT_ROOT),
     tiles: new LruCache(TILE_CACHE_SIZE),
     logo: logoPng(),
+    headScript: options.headScript,
   };
   return http.createServer((req, res) => {
     handle(req, res, context).catch((/** @type {unknown} */ error) => {

@@ -5,6 +5,7 @@
  */
 import process from 'node:process';
 import { startServer } from './app.mjs';
+import { testShellScript } from './test-shell.mjs';
 
 /**
  * @param {string} message
@@ -25,7 +26,7 @@ const host = process.env.KERBIDOR_HOST?.trim() || '127.0.0.1';
 /** @returns {Promise<import('node:http').Server>} */
 async function start() {
   try {
-    return await startServer({ port, host });
+    return await startServer({ port, host, headScript: testShellScript(process.env) });
   } catch (error) {
     const { message, code } = /** @type {NodeJS.ErrnoException} */ (error);
     return fail(code === 'EADDRINUSE' ? `${message}; set KERBIDOR_PORT to another port` : message);
