@@ -6,12 +6,10 @@
  */
 import type { Page } from '@playwright/test';
 import { DEFAULT_POSITION, expect, openApp, waitForCentre } from './fixtures';
+import { clearPoint, renderComplete, type Screen_Point } from './in-page';
 
-/** A point on screen, in CSS pixels from the top left of the page's viewport. */
-export interface Screen_Point {
-  x: number;
-  y: number;
-}
+export type { Screen_Point };
+
 export type Lon_Lat = readonly [number, number];
 
 /** The sample streets of the local server lie around the default position. */
@@ -74,18 +72,7 @@ export async function waitForStreets(page: Page, count = 1): Promise<void> {
 
 /** Renders the map now and waits until the frame, tiles included, is complete. */
 export async function waitForRender(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const map = globalThis.map?.map;
-        if (map === undefined) {
-          reject(new Error('no map view'));
-          return;
-        }
-        map.once('rendercomplete', () => resolve());
-        map.render();
-      }),
-  );
+  await page.evaluate(renderComplete);
 }
 
 /** The screen point of a display coordinate (EPSG:900913). */
@@ -140,51 +127,12 @@ async function clearPointOn(
   value: unknown,
   clearance = 3,
 ): Promise<Screen_Point> {
-  return page.evaluate(
-    ({ layerName, tagName, wanted, clearance }) => {
-      const view = globalThis.map;
-      if (view === undefined) throw new Error('no map view');
-      const map = view.map;
-      const features = view[layerName].getSource()?.getFeatures() ?? [];
-      const target = features.find(
-        (feature) => JSON.stringify(feature.getGeometry()?.get(tagName)) === wanted,
-      );
-      const line = target?.getGeometry();
-      if (target === undefined || line === undefined)
-        throw new Error(`no line ${tagName}=${wanted}`);
-      const layers = [view.vectors, view.output_layer];
-      const [width = 0, height = 0] = map.getSize() ?? [];
-      const box = map.getViewport()?.getBoundingClientRect();
-      if (box === undefined) throw new Error('the map has no viewport');
-      const samples = 200;
-      const order = Array.from({ length: samples + 1 }, (_, i) => i).sort(
-        (a, b) => Math.abs(a - samples / 2) - Math.abs(b - samples / 2),
-      );
-      for (const i of order) {
-        const coordinate = line.getCoordinateAt(i / samples);
-        const pixel = map.getPixelFromCoordinate(coordinate);
-        if (pixel === null) throw new Error('the map is not drawn');
-        const [x = Number.NaN, y = Number.NaN] = pixel;
-        // Keep clear of the map's edges, its buttons and its credits.
-        if (x < 20 || x > width - 20 || y < 20 || y > height - 70) continue;
-        const hits = (tolerance: number) => {
-          const found: unknown[] = [];
-          map.forEachFeatureAtPixel([x, y], (feature) => void found.push(feature), {
-            layerFilter: (candidate) => layers.some((one) => one === candidate),
-            hitTolerance: tolerance,
-          });
-          return found;
-        };
-        const own = view[layerName].getSource();
-        const crowded = hits(clearance).some(
-          (feature) => feature !== target && own?.hasFeature(feature as typeof target),
-        );
-        if (hits(0)[0] === target && !crowded) return { x: box.left + x, y: box.top + y };
-      }
-      throw new Error(`no clear point on line ${tagName}=${wanted}`);
-    },
-    { layerName: layer, tagName: tag, wanted: JSON.stringify(value), clearance },
-  );
+  return page.evaluate(clearPoint, {
+    layerName: layer,
+    tagName: tag,
+    wanted: JSON.stringify(value),
+    clearance,
+  });
 }
 
 /** Where to tap the street `pk`: a point of it where no other line lies. */
