@@ -30,7 +30,7 @@ const API_VERSIONS = ['webkit2gtk-4.1', 'webkitgtk-6.0', 'webkit2gtk-4.0'];
 /** @param {string} name */
 function onPath(name) {
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  const file = found.stdout.trim();
+  const file = found.stdout?.trim() ?? '';
   return found.status === 0 && file !== '' ? file : undefined;
 }
 
