@@ -1,9 +1,10 @@
 import { transform } from 'ol/proj';
-import type { WebDriver } from 'selenium-webdriver';
+import { By, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { renderComplete } from '../browser/in-page';
 import {
   clickOn,
+  hidden,
   inPage,
   openSession,
   POSITION,
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 
 describe('the main road in WebKit', () => {
-  it('centres on the position, draws streets and sides, shows the rules, counts a vote and shows an error as text', async () => {
+  it('centres on the position, draws streets and sides, shows the rules, counts a vote, shows an error as text and goes back to the map', async () => {
     await session.get(`${setup.server}/index.html`);
 
     // The shell's position service answers: the map is centred on the fix at
@@ -196,5 +197,22 @@ describe('the main road in WebKit', () => {
     ).toBe(0);
     expect(await textOf(session, 'down_label_0')).toBe(down);
     await screenshot(session, 'error');
+
+    // Closing the error screen shows the rules screen again, sheets and counts
+    // kept; the back action then leads to the map, which drops the sheets and
+    // unselects the side.
+    await session.findElement(By.css('#error-dialog .ui-dialog-close')).click();
+    await hidden(session, 'error-dialog');
+    expect(await textOf(session, 'up_label_0')).toBe(String(up + 1));
+    await session.navigate().back();
+    await shown(session, 'index');
+    await waitFor(
+      session,
+      () =>
+        document.querySelectorAll('#set > details').length === 0 &&
+        globalThis.map?.selectctrl.getFeatures().getLength() === 0,
+      null,
+      'the sheets gone and the side unselected',
+    );
   });
 });

@@ -110,6 +110,15 @@ export async function shown(session: WebDriver, id: string): Promise<void> {
   );
 }
 
+/** Waits until the element `id` is no longer shown. */
+export async function hidden(session: WebDriver, id: string): Promise<void> {
+  await session.wait(
+    until.elementIsNotVisible(session.findElement(By.id(id))),
+    15_000,
+    `#${id} hidden`,
+  );
+}
+
 /** The text of the element `id`, or null when there is none. */
 export function textOf(session: WebDriver, id: string): Promise<string | null> {
   return inPage(session, (wanted) => document.getElementById(wanted)?.textContent ?? null, id);
