@@ -375,7 +375,10 @@ function base_layer(display: Projection): { layer: TileLayer<XYZ>; view: View } 
   const extent = display.getExtent();
   const source = new XYZ({
     url: tileUrl,
-    crossOrigin: 'anonymous',
+    // Plain image requests: any tile server shows, also one that sends no
+    // cross-origin header. Nothing reads tile pixels back, which is the only
+    // thing that CORS mode would allow.
+    crossOrigin: null,
     projection: display,
     tileGrid: new TileGrid({
       extent,
