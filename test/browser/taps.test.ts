@@ -208,3 +208,34 @@ for (const pointer of ['touch', 'mouse'] as const) {
     }
   });
 }
+
+test('a finger drag that starts within reach of a street selects and clears nothing', async ({
+  page,
+}) => {
+  await start(page, onStreet);
+  const from = await southOf(page, LAT, S + T - 2);
+  const centre = () => page.evaluate(() => globalThis.map?.map.getView().getCenter());
+  const before = await centre();
+  const client = await page.context().newCDPSession(page);
+  const finger = (y: number) => [{ x: from.x, y, id: 1 }];
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: finger(from.y),
+  });
+  for (let step = 1; step <= 5; step += 1) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: finger(from.y + step * 8),
+    });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(600);
+  expect(await centre()).not.toEqual(before);
+  expect(await selectedLines(page)).toEqual([
+    { layer: 'Vector Layer', pk: onStreet.selected, side: undefined },
+  ]);
+  expect(await sideTags(page)).toEqual([
+    { pk: onStreet.selected, side: 1 },
+    { pk: onStreet.selected, side: 2 },
+  ]);
+});
