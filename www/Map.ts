@@ -30,7 +30,7 @@ import KeyboardPan from 'ol/interaction/KeyboardPan';
 import KeyboardZoom from 'ol/interaction/KeyboardZoom';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
 import PinchZoom from 'ol/interaction/PinchZoom';
-import Select from 'ol/interaction/Select';
+import type Select from 'ol/interaction/Select';
 import Kinetic from 'ol/Kinetic';
 import type BaseLayer from 'ol/layer/Base';
 import type Layer from 'ol/layer/Layer';
@@ -55,6 +55,7 @@ import { type Degrees, shift_segment, side_offset, side_points } from './lib/sid
 import { isObject } from './lib/values';
 import { lineStringText, queryString } from './lib/wkt';
 import { attribution_lines, first_line_check, Legal_Panel } from './map-credits';
+import { event_tolerance, Line_Select, line_at_pixel } from './map-hits';
 import {
   type Click_Handler_Options,
   Page_Keys_Pan,
@@ -212,12 +213,9 @@ function line_layers(): Layer[] {
   return view === undefined ? [] : [view.vectors, view.output_layer];
 }
 
-/** True when the event's pixel lies on a line of the street or the side layer. */
+/** True when the tap lands on a line of the street or the side layer, as the selection finds it. */
 function tap_on_line(event: MapBrowserEvent): boolean {
-  const layers = line_layers();
-  return event.map.hasFeatureAtPixel(event.pixel, {
-    layerFilter: (layer) => layers.includes(layer),
-  });
+  return line_at_pixel(event.map, event.pixel, event_tolerance(event), line_layers()) !== undefined;
 }
 
 /**
@@ -375,7 +373,10 @@ function base_layer(display: Projection): { layer: TileLayer<XYZ>; view: View } 
   const extent = display.getExtent();
   const source = new XYZ({
     url: tileUrl,
-    crossOrigin: 'anonymous',
+    // Plain image requests: any tile server shows, also one that sends no
+    // cross-origin header. Nothing reads tile pixels back, which is the only
+    // thing that CORS mode would allow.
+    crossOrigin: null,
     projection: display,
     tileGrid: new TileGrid({
       extent,
@@ -489,14 +490,10 @@ export class Map {
   get_select_control(): void {
     const layers = [this.vectors, this.output_layer];
     // Neither control restyles anything: streets keep their own style, and
-    // the side layer's style follows the two selections.
-    this.highlightctrl = new Select({ condition: pointerMove, style: null, layers });
-    this.selectctrl = new Select({
-      condition: click,
-      style: null,
-      layers,
-      toggleCondition: never,
-    });
+    // the side layer's style follows the two selections. Both find the line
+    // under the pointer as the click control does.
+    this.highlightctrl = new Line_Select({ condition: pointerMove, layers });
+    this.selectctrl = new Line_Select({ condition: click, layers, toggleCondition: never });
     this.selectctrl.on('select', (event) => {
       const feature = event.selected[0];
       if (feature !== undefined) {

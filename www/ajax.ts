@@ -6,6 +6,7 @@
  * server has handed out its token.
  */
 
+import { decode_body } from './lib/charset';
 import { isObject } from './lib/values';
 import { changePage } from './platform/pages';
 import { loadPage } from './platform/webview';
@@ -119,8 +120,10 @@ function handle_reply(text: string, call_back: Reply_Handler): void {
 /**
  * Sends one request and returns at once. `values` (form-encoded) become the
  * query of a GET request or the body of a POST request. The status handlers
- * apply to POST requests only. A request that fails in transport, a status
- * outside 200 to 299 and a reply that is not JSON reach no handler.
+ * apply to POST requests only. A reply body is read in the character set
+ * that its Content-Type names, else as UTF-8. A request that fails in
+ * transport, a status outside 200 to 299 and a reply that is not JSON reach
+ * no handler.
  */
 export function call_server(
   address: string,
@@ -148,8 +151,9 @@ export function call_server(
         if (post && response.status === 302) redirect_302?.();
         return;
       }
-      response.text().then(
-        (text) => handle_reply(text, call_back),
+      const content_type = response.headers.get('Content-Type');
+      response.arrayBuffer().then(
+        (bytes) => handle_reply(decode_body(bytes, content_type), call_back),
         () => undefined,
       );
     },

@@ -184,6 +184,28 @@ test.describe('error screen', () => {
     expect(seen).toEqual([new URL('/index.html', page.url()).href]);
   });
 
+  /** Bytes of `text` in windows-1252 (ISO-8859-1 where the two agree). */
+  function windows1252(text: string): Buffer {
+    const beyond: Record<string, number> = { '€': 0x80, '–': 0x96, '’': 0x92 };
+    return Buffer.from(Array.from(text, (char) => beyond[char] ?? char.charCodeAt(0)));
+  }
+
+  for (const [charset, message] of [
+    ['iso-8859-1', 'Pas de stationnement à Montréal'],
+    ['windows-1252', 'Montréal – l’amende : 50 €'],
+  ] as const) {
+    test(`shows a message sent in ${charset} as written`, async ({ page }) => {
+      await page.route('**/set_csrf_cookie*', (route) =>
+        route.fulfill({
+          body: windows1252(JSON.stringify({ csrf_token: 'abc', error_message: message })),
+          contentType: `application/json; charset=${charset}`,
+        }),
+      );
+      await openApp(page);
+      await expect(page.locator('#mistake-message')).toHaveText(message);
+    });
+  }
+
   test('a reply with an empty redirect loads the main page anew', async ({ page }) => {
     let tokens = 0;
     await page.route('**/set_csrf_cookie*', (route) => {

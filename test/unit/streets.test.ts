@@ -158,8 +158,7 @@ beforeEach(() => {
     vi.fn((url: string, init: RequestInit) => {
       let answer: (body: unknown) => void = () => undefined;
       const reply = new Promise<Response>((resolve) => {
-        answer = (body) =>
-          resolve({ status: 200, text: () => Promise.resolve(JSON.stringify(body)) } as Response);
+        answer = (body) => resolve(new Response(JSON.stringify(body), { status: 200 }));
       });
       sent.push({
         url,

@@ -230,6 +230,30 @@ describe('reply envelope', () => {
   });
 });
 
+describe('reply character set', () => {
+  const latin1 = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const body = '{"error_message": "Pas de stationnement à Montréal"}';
+
+  it.each([
+    ['ISO-8859-1', latin1(body), 'application/json; charset=ISO-8859-1'],
+    ['windows-1252', latin1(body), 'application/json; charset=windows-1252'],
+    ['no charset, as UTF-8', utf8(body), 'application/json'],
+    ['an unknown charset, as UTF-8', utf8(body), 'application/json; charset=x-mac-unknown'],
+  ])('reads a reply in %s', async (_case, bytes, type) => {
+    replies.push(() =>
+      Promise.resolve(new Response(bytes, { status: 200, headers: { 'Content-Type': type } })),
+    );
+    const callback = vi.fn();
+    call_server(`${DOMAIN}/x/`, callback, '', 'GET');
+    await settle();
+    expect(document.getElementById('mistake-message')?.textContent).toBe(
+      'Pas de stationnement à Montréal',
+    );
+    expect(callback).toHaveBeenCalledWith(body, JSON.parse(body));
+  });
+});
+
 describe('anti-forgery token', () => {
   it('adds the token to unsafe requests to the server only, once it has arrived', async () => {
     reply('{}');

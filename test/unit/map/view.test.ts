@@ -29,6 +29,7 @@ import {
   side_rules_address,
 } from '../../../www/Map';
 import { Legal_Panel } from '../../../www/map-credits';
+import { Line_Select } from '../../../www/map-hits';
 import {
   Page_Keys_Pan,
   Pointer_Double_Click_Zoom,
@@ -181,8 +182,8 @@ describe('construction', () => {
       PinchZoom,
       Two_Finger_Tap_Zoom,
       Click,
-      Select,
-      Select,
+      Line_Select,
+      Line_Select,
     ]);
     const interactions = view.map.getInteractions().getArray();
     expect(interactions.slice(-2)).toEqual([view.highlightctrl, view.selectctrl]);
