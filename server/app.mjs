@@ -9,6 +9,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answerCors } from './cors.mjs';
 import {
   makeWindow,
   ParkingStore,
@@ -24,6 +25,7 @@ import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
  * @typedef {object} ServerOptions
  * @property {string} [root] directory of the static files; default `<repo>/dist`
  * @property {string} [data] the street data JSON; default `server/data/streets.json`
+ * @property {ReadonlySet<string>} [allowOrigins] origins answered across origins (cross-origin mode); default none
  */
 /** @typedef {ServerOptions & {port?: number, host?: string}} StartOptions */
 /** @typedef {http.IncomingMessage} Request */
@@ -34,6 +36,7 @@ import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
  * @property {string} root
  * @property {LruCache<Buffer>} tiles
  * @property {Buffer} logo
+ * @property {ReadonlySet<string>} allowOrigins
  */
 /**
  * @typedef {object} Call
@@ -462,6 +465,7 @@ async function handle(req, res, context) {
   const at = target.indexOf('?');
   const pathname = at < 0 ? target : target.slice(0, at);
   if (serveImage(res, context, pathname)) return;
+  if (answerCors(req, res, context.allowOrigins)) return;
   const cookies = parseCookies(req.headers.cookie);
   const session = ensureSession(cookies, res);
   const query = new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
@@ -510,6 +514,7 @@ export function createServer(options = {}) {
     root: path.resolve(options.root ?? DEFAULT_ROOT),
     tiles: new LruCache(TILE_CACHE_SIZE),
     logo: logoPng(),
+    allowOrigins: options.allowOrigins ?? new Set(),
   };
   return http.createServer((req, res) => {
     handle(req, res, context).catch((/** @type {unknown} */ error) => {
