@@ -32,6 +32,33 @@ function activeScreen(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.querySelector('.ui-page-active')?.id);
 }
 
+/** The page-lifetime globals of the client. */
+const GLOBALS = [
+  'map',
+  'entry_point',
+  'hook',
+  'app',
+  'domain',
+  'csrf_token',
+  'error_flag',
+  'deviceReadyDeferred',
+  'pagesReadyDeferred',
+  'nachat',
+  'deal_with_opening_a_inappbrowser',
+];
+
+test('no page global is an element of the page, whose ids the global object also shows', async ({
+  page,
+}) => {
+  await openAtRoot(page, '/');
+  const elements = await page.evaluate(
+    (names) =>
+      names.filter((name) => (globalThis as Record<string, unknown>)[name] instanceof Element),
+    GLOBALS,
+  );
+  expect(elements).toEqual([]);
+});
+
 test.describe('the main page at an address without its file name', () => {
   for (const path of ['/', '/?x']) {
     test(`${path}: no map, and Refresh and Options do nothing`, async ({ page }) => {
