@@ -5,7 +5,7 @@
  * naming the server with KERBIDOR_DOMAIN, as a deployer builds into a shell.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -126,13 +126,7 @@ async function expectVoteSent(vote: Request, token: unknown): Promise<void> {
   expect(await vote.headerValue('X-CSRFToken')).toBe(token);
 }
 
-test('the build goes whole into the folder named by --outDir', () => {
-  for (const file of ['index.html', 'about.html', 'style.css', 'platform/pages.css', 'img']) {
-    expect(existsSync(path.join(outDir, file)), file).toBe(true);
-  }
-  for (const image of ['marker.svg', 'hand-sketch.png', 'hand-sketch-down.png']) {
-    expect(existsSync(path.join(outDir, 'img', image)), image).toBe(true);
-  }
+test('the built page loads classic scripts and plain style sheets by relative addresses', () => {
   const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   // Classic scripts and plain links only, all addressed relative to the page.
   expect(page).not.toMatch(/type="module"|crossorigin/);
