@@ -90,12 +90,13 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2020',
-    // One classic script: a page of origin "null" runs no module scripts.
+    // One classic script, strict as the modules were: a page of origin "null"
+    // runs no module scripts.
     modulePreload: false,
     cssCodeSplit: false,
     rollupOptions: {
       input: { index: `${root}/index.html` },
-      output: { format: 'iife' },
+      output: { format: 'iife', strict: true },
     },
   },
 });

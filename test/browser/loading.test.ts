@@ -132,6 +132,9 @@ test('the built page loads classic scripts and plain style sheets by relative ad
   expect(page).not.toMatch(/type="module"|crossorigin/);
   expect(page).not.toMatch(/(src|href)="\//);
   expect(page).toMatch(/<script src="cordova.js" defer\s*><\/script>\s*<script defer src="/);
+  // The bundle keeps the strict mode that its modules had.
+  const script = /<script defer src="\.\/([^"]+)"/.exec(page)?.[1] ?? '';
+  expect(readFileSync(path.join(outDir, script), 'utf8')).toMatch(/^"use strict";/);
 });
 
 test('from file: it walks token, streets, sides and rules, and sends the vote with its header', async ({
