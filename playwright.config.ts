@@ -7,7 +7,8 @@ export default defineConfig({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // KERBIDOR_TEST_WORKERS caps the parallel browsers on a shared machine.
+  workers: Number(process.env.KERBIDOR_TEST_WORKERS) || (process.env.CI ? 4 : 6),
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],

@@ -11,7 +11,7 @@
  * BENCH_RUNS (default 7) sets the timed runs of each measurement, after
  * BENCH_WARMUP (default 2) untimed ones.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -443,8 +443,14 @@ export function page_weight() {
   const files = new Set();
   for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+)"[^>]*>/g)) {
     const address = match[1] ?? '';
-    if (/\.(?:js|css)$/.test(address) && !/^[a-z]+:/i.test(address)) {
-      files.add(path.posix.normalize(address.replace(/^\.\//, '')));
+    const file = path.posix.normalize(address.replace(/^\.\//, ''));
+    // The shell's bridge script (cordova.js) is the shell's, not in the build.
+    if (
+      /\.(?:js|css)$/.test(address) &&
+      !/^[a-z]+:/i.test(address) &&
+      existsSync(path.join(dist, file))
+    ) {
+      files.add(file);
     }
   }
   const rows = [...files].sort().map((file) => {

@@ -2,8 +2,8 @@
 // npm start: installs what is missing, builds the client for the local
 // server and starts the server, which prints the address to open.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './bootstrap.mjs';
 
 const top = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -14,7 +14,7 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(`${top}/node_modules/.bin/vite`)) run(['ci', '--no-audit', '--no-fund']);
+ensureInstalled(top);
 run(['run', 'build:local']);
 
 const server = spawn(process.execPath, ['server/main.mjs'], { cwd: top, stdio: 'inherit' });

@@ -9,6 +9,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answerCors } from './cors.mjs';
 import {
   makeWindow,
   ParkingStore,
@@ -26,6 +27,7 @@ import { mainPageWithScript } from './test-shell.mjs';
  * @property {string} [root] directory of the static files; default `<repo>/dist`
  * @property {string} [data] the street data JSON; default `server/data/streets.json`
  * @property {string} [headScript] an inline script put ahead of the main page's scripts (`test-shell.mjs`)
+ * @property {ReadonlySet<string>} [allowOrigins] origins answered across origins (cross-origin mode); default none
  */
 /** @typedef {ServerOptions & {port?: number, host?: string}} StartOptions */
 /** @typedef {http.IncomingMessage} Request */
@@ -37,6 +39,7 @@ import { mainPageWithScript } from './test-shell.mjs';
  * @property {LruCache<Buffer>} tiles
  * @property {Buffer} logo
  * @property {string | undefined} headScript
+ * @property {ReadonlySet<string>} allowOrigins
  */
 /**
  * @typedef {object} Call
@@ -471,6 +474,7 @@ async function handle(req, res, context) {
   const at = target.indexOf('?');
   const pathname = at < 0 ? target : target.slice(0, at);
   if (serveImage(res, context, pathname)) return;
+  if (answerCors(req, res, context.allowOrigins)) return;
   const cookies = parseCookies(req.headers.cookie);
   const session = ensureSession(cookies, res);
   const query = new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
@@ -520,6 +524,7 @@ export function createServer(options = {}) {
     tiles: new LruCache(TILE_CACHE_SIZE),
     logo: logoPng(),
     headScript: options.headScript,
+    allowOrigins: options.allowOrigins ?? new Set(),
   };
   return http.createServer((req, res) => {
     handle(req, res, context).catch((/** @type {unknown} */ error) => {

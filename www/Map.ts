@@ -267,6 +267,11 @@ export class Click extends Interaction {
   }
 }
 
+// No map exists until a `Map` is built. Declared at load: until it is set,
+// the page global `map` would otherwise be the element of that id, which
+// browsers expose on the global object.
+globalThis.map = undefined;
+
 // ---------------------------------------------------------------------------
 // Selection, sides and the rules request
 

@@ -3,13 +3,15 @@
  * KERBIDOR_, read by Vite), with their defaults.
  */
 
+import { FALLBACK_DOMAIN } from './lib/fallback';
+
+export { FALLBACK_DOMAIN };
+
 /** The main page's file name; start-up looks for it in page addresses. */
 export const MAIN_PAGE = 'index.html';
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_LOGO_URL = 'https://developer.mapquest.com/content/osm/mq_logo.png';
-/** Where the local server listens by default; used when the page has no web origin. */
-export const FALLBACK_DOMAIN = 'http://127.0.0.1:8080';
 
 function setting(value: string | undefined): string | undefined {
   const trimmed = value?.trim();

@@ -16,10 +16,10 @@ import { grantedPosition, openWithStreets, sideTags, tapStreet } from './helpers
 
 const testPort = Number(process.env.KERBIDOR_TEST_PORT ?? 8181);
 /** The tile server: another host name and port than the page's. */
-const TILE_PORT = testPort + 1;
+const TILE_PORT = testPort + 3;
 const TILE_ORIGIN = `http://localhost:${TILE_PORT}`;
 /** The local server with the variant build. */
-const PAGE_PORT = testPort + 2;
+const PAGE_PORT = testPort + 4;
 const PAGE_ORIGIN = `http://127.0.0.1:${PAGE_PORT}`;
 
 /** Files that the pages address by their own paths, copied beside the variant build. */

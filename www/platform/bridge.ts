@@ -5,7 +5,10 @@
  * Inside a phone's web view with a native bridge (one that defines
  * `window.cordova`), ready means the bridge's own "deviceready" document
  * event. In a plain browser the device is ready once the page has loaded.
- * Either way a listener bound after the device became ready still hears it.
+ * Which of the two applies is decided when the first listener is bound: the
+ * shell's bridge script, which the main page loads beside this bundle, may
+ * define the bridge after this module has run. Either way a listener bound
+ * after the device became ready still hears it.
  */
 import { Deferred } from './deferred';
 
@@ -16,6 +19,7 @@ declare global {
 }
 
 const ready = new Deferred<void>();
+let watching = false;
 
 function watchReadiness(): void {
   if (window.cordova !== undefined) {
@@ -28,10 +32,12 @@ function watchReadiness(): void {
   }
 }
 
-watchReadiness();
-
 /** Binds a listener of the device-ready event; it runs once, also when bound late. */
 export function bindDeviceReady(listener: () => void): void {
+  if (!watching) {
+    watching = true;
+    watchReadiness();
+  }
   ready.done(listener);
 }
 

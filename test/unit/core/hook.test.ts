@@ -96,20 +96,25 @@ describe('hook helpers', () => {
     expect(fn).toHaveBeenCalledTimes(1);
   });
 
-  it('either_on_page_change_or_when_map_is_created picks the hook by whether a map exists', () => {
+  it('either_on_page_change_or_when_map_is_created picks the hook by whether a map exists', async () => {
     globalThis.hook = new Hook_Registry();
+    const element = document.createElement('div');
+    element.id = 'map';
+    document.body.append(element);
+    // Loading the map view declares that no map exists yet.
+    const { Map } = await import('../../../www/Map');
     const before = vi.fn();
-    globalThis.map = undefined;
     either_on_page_change_or_when_map_is_created(before);
     expect(Object.keys(globalThis.hook.hooks)).toEqual(['map_created']);
 
+    const view = new Map({} as ConstructorParameters<typeof Map>[0]);
     const after = vi.fn();
-    globalThis.map = {} as unknown as typeof globalThis.map;
     either_on_page_change_or_when_map_is_created(after);
     globalThis.hook.call('page_change', [new Event('x'), {}]);
     globalThis.hook.call('page_change', [new Event('x'), {}]);
     expect(after).toHaveBeenCalledTimes(2);
     expect(after).toHaveBeenCalledWith();
-    globalThis.map = undefined;
+    view.map.setTarget(undefined);
+    element.remove();
   });
 });

@@ -2,34 +2,37 @@
 import { get as getProjection } from 'ol/proj';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The map view is stood in for: these tests are about the order of start-up.
-const built = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../../www/Map', () => ({
-  Map: class {
-    epsg4326 = getProjection('EPSG:4326');
-    epsg900913 = getProjection('EPSG:900913');
-    map = {
-      view: { center: undefined as number[] | undefined },
-      getView() {
-        const view = this.view;
-        return {
-          getCenter: () => view.center,
-          setCenter: (centre: number[]) => {
-            view.center = centre;
-          },
-          setZoom: () => undefined,
-        };
-      },
-    };
-    vectors = { getSource: () => ({ clear: () => undefined, addFeatures: () => undefined }) };
-    output_layer = { getSource: () => ({ clear: () => undefined }) };
-    marker = { getSource: () => ({ addFeature: () => undefined }) };
-    constructor() {
-      built.count += 1;
-      globalThis.map = this as unknown as typeof globalThis.map;
+// The map view's class is stood in for: these tests are about the order of
+// start-up. The module's own load steps (declaring `map` unset) still run.
+const built = { count: 0, failNext: false };
+class Stand_In_Map {
+  epsg4326 = getProjection('EPSG:4326');
+  epsg900913 = getProjection('EPSG:900913');
+  map = {
+    view: { center: undefined as number[] | undefined },
+    getView() {
+      const view = this.view;
+      return {
+        getCenter: () => view.center,
+        setCenter: (centre: number[]) => {
+          view.center = centre;
+        },
+        setZoom: () => undefined,
+      };
+    },
+  };
+  vectors = { getSource: () => ({ clear: () => undefined, addFeatures: () => undefined }) };
+  output_layer = { getSource: () => ({ clear: () => undefined }) };
+  marker = { getSource: () => ({ addFeature: () => undefined }) };
+  constructor() {
+    if (built.failNext) {
+      built.failNext = false;
+      throw new Error('the map kit failed');
     }
-  },
-}));
+    built.count += 1;
+    globalThis.map = this as unknown as typeof globalThis.map;
+  }
+}
 
 const PAGE = `
   <div data-role="page" id="index">
@@ -45,6 +48,15 @@ const PAGE = `
 
 type EntryModule = typeof import('../../../www/Entry-point');
 
+/** Forgets every loaded component, so that the next imports load them afresh. */
+function freshModules(): void {
+  vi.resetModules();
+  vi.doMock('../../../www/Map', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../../www/Map')>()),
+    Map: Stand_In_Map,
+  }));
+}
+
 /** A fresh body, so that no listener of an earlier load survives. */
 function freshPage(address: string): void {
   window.history.replaceState(null, '', address);
@@ -56,9 +68,9 @@ function freshPage(address: string): void {
 /** Loads the main page's components afresh, in their order, on a page at `address`. */
 async function load(address = 'http://127.0.0.1/index.html'): Promise<EntryModule> {
   freshPage(address);
-  vi.resetModules();
-  globalThis.map = undefined;
+  freshModules();
   await import('../../../www/Hook');
+  await import('../../../www/Map');
   await import('../../../www/ajax');
   const entry = await import('../../../www/Entry-point');
   const pages = await import('../../../www/platform/pages');
@@ -74,6 +86,7 @@ function pageChange(absUrl: string | undefined): void {
 
 beforeEach(() => {
   built.count = 0;
+  built.failNext = false;
   vi.stubGlobal(
     'fetch',
     vi.fn(() => new Promise(() => undefined)),
@@ -82,8 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  globalThis.map = undefined;
-  globalThis.entry_point = undefined;
 });
 
 describe('start-up gate', () => {
@@ -92,7 +103,7 @@ describe('start-up gate', () => {
     ['the device first', ['device', 'pages']],
   ])('runs start-up proper once, at the second of the two (%s)', async (_name, order) => {
     freshPage('http://127.0.0.1/index.html');
-    vi.resetModules();
+    freshModules();
     await import('../../../www/Hook');
     await import('../../../www/Entry-point');
     for (const which of order) {
@@ -174,9 +185,12 @@ describe('which addresses build the map', () => {
 
   it('builds the map on the existing controller when its first build failed', async () => {
     const entry = await load();
-    entry.nachat();
-    const controller = new entry.Entry_Point();
-    globalThis.entry_point = controller;
+    built.failNext = true;
+    // The bridge of a plain page is ready already: start-up proper runs, and its map fails.
+    expect(() => entry.nachat()).toThrow('the map kit failed');
+    const controller = globalThis.entry_point;
+    expect(controller).toBeDefined();
+    expect(built.count).toBe(0);
     pageChange('http://127.0.0.1/index.html');
     expect(built.count).toBe(1);
     expect(globalThis.entry_point).toBe(controller);

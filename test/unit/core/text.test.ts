@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { completeTime, getDateStamp, getTimeStamp } from '../../../www/lib/stamps';
 import { formatNumber, lineStringText, pointText, queryString } from '../../../www/lib/wkt';
 import { resolveDomain } from '../../../www/settings';
@@ -82,6 +82,13 @@ describe('server base address', () => {
     ['', 'https://app.example/www/index.html', 'https://app.example'],
     [undefined, 'file:///android_asset/www/index.html', 'http://127.0.0.1:8080'],
   ])('setting %j on %s gives %s', (configured, page, expected) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(resolveDomain(configured, new URL(page))).toBe(expected);
+    // The fallback, and only it, is named on the console.
+    expect(log.mock.calls).toEqual(
+      page.startsWith('file:')
+        ? [['No server address is set (KERBIDOR_DOMAIN); using http://127.0.0.1:8080']]
+        : [],
+    );
   });
 });
