@@ -14,7 +14,7 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url));
  * runs no client code; the resources it names under /static/ belong to the
  * server that serves it, so no bundler step looks at them).
  */
-const asIs = ['img', 'platform/pages.css', 'style.css', 'about.html', 'about.css'];
+const asIs = ['img', 'platform/pages.css', 'style.css', 'about.html', 'about.css', 'cordova.js'];
 
 function copyAsIs(): Plugin {
   // The output folder as Vite resolved it, so that `--outDir` is followed.

@@ -65,11 +65,14 @@ test.describe('the shell bridge script beside the main page', () => {
     expect(await page.evaluate(() => globalThis.hook.hooks.page_change?.length)).toBe(2);
   });
 
-  test('none, as in a plain browser: start-up runs once the page has loaded', async ({ page }) => {
+  test("the build's stand-in, as in a plain browser: start-up runs once the page has loaded", async ({
+    page,
+  }) => {
     const bridge = page.waitForResponse('**/cordova.js');
     const tokens = countTokenRequests(page);
     await page.goto('/index.html');
-    expect((await bridge).status()).toBe(404);
+    // The stand-in loads without a failed request and defines no bridge.
+    expect((await bridge).status()).toBe(200);
     await page.waitForFunction(() => globalThis.map !== undefined);
     await waitForStreets(page);
     expect(await page.evaluate(() => window.cordova)).toBeUndefined();

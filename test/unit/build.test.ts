@@ -43,6 +43,7 @@ describe('the build', () => {
       'about.css',
       'style.css',
       'platform/pages.css',
+      'cordova.js',
     ]) {
       expect(existsSync(path.join(outDir, file)), file).toBe(true);
     }
