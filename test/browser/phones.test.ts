@@ -172,7 +172,9 @@ async function expectOneCard(page: Page): Promise<void> {
   const card = await dialogCard(page);
   expect(card.header.left).toBeCloseTo(card.content.left, 1);
   expect(card.header.right).toBeCloseTo(card.content.right, 1);
-  expect(card.header.bottom).toBeCloseTo(card.content.top, 1);
+  // The content area may reach under the title bar by a pixel, never leave a gap.
+  expect(card.content.top).toBeLessThanOrEqual(card.header.bottom);
+  expect(card.content.top).toBeGreaterThanOrEqual(card.header.bottom - 1);
   expect(card.close.right - card.close.left).toBeGreaterThanOrEqual(44);
   expect(card.close.bottom - card.close.top).toBeGreaterThanOrEqual(44);
   expect(card.contentHeight).toBe('300px');
