@@ -25,6 +25,9 @@ const PHONES = [
 ] as const;
 
 const MESSAGE = 'The server could not count this vote just now. Please try again in a minute.';
+/** A message with a long word, such as a server address. */
+const LONG_MESSAGE =
+  'Use GET for /get_all_streets/?extent=POINT(-73.62070000000001%2045.50000000000001)&date=2027-01-01&start_time=10:00:00';
 
 /**
  * What is wrong with the screen shown now (the dialog with its card when one
@@ -32,7 +35,6 @@ const MESSAGE = 'The server could not count this vote just now. Please try again
  */
 function faultsOfScreen(page: Page, inset: Safe_Area): Promise<string[]> {
   return page.evaluate((safe) => {
-    const faults: string[] = [];
     const width = window.innerWidth;
     const height = window.innerHeight;
     const screen = document.querySelector<HTMLElement>('.ui-page-active');
@@ -45,108 +47,132 @@ function faultsOfScreen(page: Page, inset: Safe_Area): Promise<string[]> {
     const shown = (element: Element) => element.checkVisibility({ visibilityProperty: true });
     // The map kit's credits and scale line are the map's small print.
     const smallPrint = (element: Element) => element.closest('#map') !== null;
-    const elements = Array.from(screen.querySelectorAll('*')).filter(shown);
+    const elements = Array.from(screen.querySelectorAll<HTMLElement>('*')).filter(shown);
 
-    if (document.documentElement.scrollWidth > width) faults.push('the page scrolls sideways');
-    for (const element of [screen, ...elements]) {
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
-      if (box.left < -0.5 || box.right > width + 0.5) {
-        faults.push(`${name(element)} reaches past the screen's sides`);
-      }
-      if (element instanceof HTMLElement && element.scrollWidth > element.clientWidth + 1) {
-        const style = getComputedStyle(element);
-        if (style.overflowX !== 'visible' || element.matches('button, h3, label, p')) {
-          faults.push(`${name(element)} is wider inside than its box`);
+    /** Nothing reaches past the screen's sides or is wider inside than its box. */
+    const sideways = (): string[] => {
+      const faults: string[] = [];
+      if (document.documentElement.scrollWidth > width) faults.push('the page scrolls sideways');
+      for (const element of [screen, ...elements]) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (box.left < -0.5 || box.right > width + 0.5) {
+          faults.push(`${name(element)} reaches past the screen's sides`);
+        }
+        if (element instanceof HTMLElement && element.scrollWidth > element.clientWidth + 1) {
+          const style = getComputedStyle(element);
+          if (style.overflowX !== 'visible' || element.matches('button, h3, label, p')) {
+            faults.push(`${name(element)} is wider inside than its box`);
+          }
         }
       }
-    }
+      return faults;
+    };
 
-    // Text that is read.
-    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (parent === null || node.textContent?.trim() === '' || !shown(parent)) continue;
-      if (smallPrint(parent) || parent.closest('option') !== null) continue;
-      const size = Number.parseFloat(getComputedStyle(parent).fontSize);
-      if (size < 16) faults.push(`${name(parent)} has text of ${size} px`);
-    }
-    const textControls = 'select, input[type="date"], input[type="time"], input[type="button"]';
-    for (const control of elements.filter((element) => element.matches(textControls))) {
-      const size = Number.parseFloat(getComputedStyle(control).fontSize);
-      if (size < 16) faults.push(`${name(control)} has text of ${size} px`);
-    }
+    /** Text that is read is at least 16 px. */
+    const smallText = (): string[] => {
+      const faults: string[] = [];
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (parent === null || node.textContent?.trim() === '' || !shown(parent)) continue;
+        if (smallPrint(parent) || parent.closest('option') !== null) continue;
+        const size = Number.parseFloat(getComputedStyle(parent).fontSize);
+        if (size < 16) faults.push(`${name(parent)} has text of ${size} px`);
+      }
+      const textControls = 'select, input[type="date"], input[type="time"], input[type="button"]';
+      for (const control of elements.filter((element) => element.matches(textControls))) {
+        const size = Number.parseFloat(getComputedStyle(control).fontSize);
+        if (size < 16) faults.push(`${name(control)} has text of ${size} px`);
+      }
+      return faults;
+    };
 
-    // Tap targets: controls and the vote counts (a tap on one goes to its
-    // image). A check box smaller than a finger needs its label to cover it.
-    const targets = elements.filter(
-      (element) =>
-        !smallPrint(element) &&
-        element.matches(
-          'button, select, summary, input:not([type="hidden"]), [id^="up_label_"], [id^="down_label_"]',
-        ),
-    );
-    for (const box of targets.filter((element) => element.matches('input[type="checkbox"]'))) {
-      const own = box as HTMLElement;
-      if (own.offsetWidth >= 44 && own.offsetHeight >= 44) continue;
-      const label = document.querySelector(`label[for="${box.id}"]`);
-      own.scrollIntoView({ block: 'center' });
-      const middle = own.getBoundingClientRect();
-      const hit = document.elementFromPoint(
-        middle.left + middle.width / 2,
-        middle.top + middle.height / 2,
+    /**
+     * Tap targets of at least 44 by 44: controls and the vote counts (a tap
+     * on one goes to its image). A check box smaller than a finger needs its
+     * label to cover it.
+     */
+    const smallTargets = (): string[] => {
+      const faults: string[] = [];
+      const targets = elements.filter(
+        (element) =>
+          !smallPrint(element) &&
+          element.matches(
+            'button, select, summary, input:not([type="hidden"]), [id^="up_label_"], [id^="down_label_"]',
+          ),
       );
-      if (label === null || hit !== label) {
-        faults.push(`${name(box)} is a small box that its label does not cover`);
-      }
-      targets.splice(targets.indexOf(box), 1, ...(label === null ? [] : [label]));
-    }
-    for (const target of targets) {
-      const element = target as HTMLElement;
-      if (element.offsetWidth < 44 || element.offsetHeight < 44) {
-        faults.push(
-          `${name(element)} is a tap target of ${element.offsetWidth}x${element.offsetHeight}`,
+      for (const box of targets.filter((element) => element.matches('input[type="checkbox"]'))) {
+        if (box.offsetWidth >= 44 && box.offsetHeight >= 44) continue;
+        const label = document.querySelector<HTMLElement>(`label[for="${box.id}"]`);
+        box.scrollIntoView({ block: 'center' });
+        const middle = box.getBoundingClientRect();
+        const hit = document.elementFromPoint(
+          middle.left + middle.width / 2,
+          middle.top + middle.height / 2,
         );
+        if (label === null || hit !== label) {
+          faults.push(`${name(box)} is a small box that its label does not cover`);
+        }
+        targets.splice(targets.indexOf(box), 1, ...(label === null ? [] : [label]));
       }
-    }
+      for (const target of targets) {
+        if (target.offsetWidth < 44 || target.offsetHeight < 44) {
+          faults.push(
+            `${name(target)} is a tap target of ${target.offsetWidth}x${target.offsetHeight}`,
+          );
+        }
+      }
+      return faults;
+    };
 
-    // Clear of the notch above and the home indicator below.
-    const top = safe.top;
-    const bottom = height - safe.bottom;
-    const clearOfNotch = screen.querySelectorAll(
-      '[data-role="header"] h3, .map-buttons button, .ui-dialog-close',
-    );
-    for (const element of clearOfNotch) {
-      if (shown(element) && element.getBoundingClientRect().top < top) {
-        faults.push(`${name(element)} lies under the notch`);
+    /** Titles and controls below the notch, the map's corners and the content above the home indicator. */
+    const unsafe = (): string[] => {
+      const faults: string[] = [];
+      const bottom = height - safe.bottom;
+      const belowNotch = '[data-role="header"] h3, .map-buttons button, .ui-dialog-close';
+      for (const element of screen.querySelectorAll(belowNotch)) {
+        if (shown(element) && element.getBoundingClientRect().top < safe.top) {
+          faults.push(`${name(element)} lies under the notch`);
+        }
       }
-    }
-    for (const element of screen.querySelectorAll('.Panel2, .ol-scale-line')) {
-      if (element.getBoundingClientRect().bottom > bottom) {
-        faults.push(`${name(element)} lies under the home indicator`);
+      for (const element of screen.querySelectorAll('.Panel2, .ol-scale-line')) {
+        if (element.getBoundingClientRect().bottom > bottom) {
+          faults.push(`${name(element)} lies under the home indicator`);
+        }
       }
-    }
-    const content = screen.querySelector<HTMLElement>(':scope > [data-role="content"]');
-    if (content !== null && screen.getAttribute('data-role') === 'page' && screen.id !== 'index') {
-      const style = getComputedStyle(content);
-      const end = content.getBoundingClientRect().bottom - Number.parseFloat(style.paddingBottom);
-      if (end > bottom + 0.5) faults.push('the content ends under the home indicator');
-    }
+      const content = screen.querySelector<HTMLElement>(':scope > [data-role="content"]');
+      if (
+        content !== null &&
+        screen.getAttribute('data-role') === 'page' &&
+        screen.id !== 'index'
+      ) {
+        const style = getComputedStyle(content);
+        const end = content.getBoundingClientRect().bottom - Number.parseFloat(style.paddingBottom);
+        if (end > bottom + 0.5) faults.push('the content ends under the home indicator');
+      }
+      return faults;
+    };
 
-    // The map's bar, credits and scale line keep apart.
-    const parts = ['.map-buttons', '.Panel2', '.ol-scale-line']
-      .map((selector) => screen.querySelector(selector))
-      .filter((element): element is Element => element !== null && shown(element));
-    parts.forEach((one, i) => {
-      for (const other of parts.slice(i + 1)) {
-        const a = one.getBoundingClientRect();
-        const b = other.getBoundingClientRect();
-        const apart =
-          a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
-        if (!apart) faults.push(`${name(one)} overlaps ${name(other)}`);
-      }
-    });
-    return faults;
+    /** The map's bar, credits and scale line keep apart. */
+    const overlaps = (): string[] => {
+      const faults: string[] = [];
+      const parts = ['.map-buttons', '.Panel2', '.ol-scale-line']
+        .map((selector) => screen.querySelector(selector))
+        .filter((element): element is Element => element !== null && shown(element));
+      parts.forEach((one, i) => {
+        for (const other of parts.slice(i + 1)) {
+          const a = one.getBoundingClientRect();
+          const b = other.getBoundingClientRect();
+          const apart =
+            a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+          if (!apart) faults.push(`${name(one)} overlaps ${name(other)}`);
+        }
+      });
+      return faults;
+    };
+
+    return [...sideways(), ...smallText(), ...smallTargets(), ...unsafe(), ...overlaps()];
   }, inset);
 }
 
@@ -158,7 +184,8 @@ function dialogCard(page: Page) {
       if (found === undefined) throw new Error(`no ${selector}`);
       return { left: found.left, right: found.right, top: found.top, bottom: found.bottom };
     };
-    const content = dialog.querySelector('[data-role="content"]') as HTMLElement;
+    const content = dialog.querySelector('[data-role="content"]');
+    if (content === null) throw new Error('no content area');
     return {
       header: box('[data-role="header"]'),
       content: box('[data-role="content"]'),
@@ -217,9 +244,9 @@ for (const phone of PHONES) {
       await check('options');
       await backToMap(page);
 
-      await replyWithError(page, '/get_all_streets/', MESSAGE);
+      await replyWithError(page, '/get_all_streets/', LONG_MESSAGE);
       await page.locator('#refresh').tap();
-      await expect(page.locator('#mistake-message')).toHaveText(MESSAGE);
+      await expect(page.locator('#mistake-message')).toHaveText(LONG_MESSAGE);
       await expectOneCard(page);
       await check('error-over-map');
     });
