@@ -4,31 +4,55 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { grantedPosition, openRules, openWithStreets, replyWithError } from './helpers';
+import {
+  grantedPosition,
+  openRules,
+  openWithStreets,
+  replyWithError,
+  type Screen_Point,
+  screenColour,
+} from './helpers';
 
 test.use({ ...grantedPosition(), reducedMotion: 'reduce' });
 
-/** The computed properties that make up a control's look. */
-function look(control: Locator): Promise<Record<string, string>> {
-  return control.evaluate((element) => {
-    const style = getComputedStyle(element);
-    return {
-      background: style.backgroundColor,
-      shadow: style.boxShadow,
-      colour: style.color,
-      border: style.borderColor,
-      filter: style.filter,
-      transform: style.transform,
-      outline: `${style.outlineStyle} ${style.outlineWidth}`,
-    };
+type Box = { x: number; y: number; width: number; height: number };
+/** Where on a control to read its colour: a point away from its text and image. */
+type Plain_Point = (box: Box) => Screen_Point;
+
+/** Inside the left edge, halfway down: beside centred text, inside a round image's ring. */
+const LEFT: Plain_Point = (box) => ({ x: box.x + 3, y: box.y + box.height / 2 });
+/** Above the lower right corner, where a sheet header holds no text. */
+const LOWER_RIGHT: Plain_Point = (box) => ({
+  x: box.x + box.width - 10,
+  y: box.y + box.height - 6,
+});
+/** Above the lower left corner. */
+const LOWER_LEFT: Plain_Point = (box) => ({ x: box.x + 6, y: box.y + box.height - 6 });
+
+interface Look {
+  /** The colour painted at the control's plain point. */
+  painted: [number, number, number];
+  /** The control's own filter and the layer that the framework lays over it. */
+  style: string;
+}
+
+async function look(page: Page, control: Locator, at: Plain_Point): Promise<Look> {
+  const box = await control.boundingBox();
+  if (box === null) throw new Error('the control is not shown');
+  const style = await control.evaluate((element) => {
+    const own = getComputedStyle(element);
+    const layer = getComputedStyle(element, '::before');
+    const laid = layer.content === 'none' ? 'no layer' : `layer ${layer.backgroundColor}`;
+    return `${own.filter} ${own.backgroundColor} ${laid}`;
   });
+  return { painted: await screenColour(page, at(box)), style };
 }
 
 interface Press {
-  rest: Record<string, string>;
-  held: Record<string, string>;
+  rest: Look;
+  held: Look;
   /** The look of `also` while the control is held. */
-  alsoHeld?: Record<string, string>;
+  alsoHeld?: Look;
 }
 
 /**
@@ -38,34 +62,44 @@ interface Press {
 async function pressed(
   page: Page,
   control: Locator,
-  options: { also?: Locator; screenshot?: string } = {},
+  at: Plain_Point,
+  options: { also?: { control: Locator; at: Plain_Point }; screenshot?: string } = {},
 ): Promise<Press> {
-  const rest = await look(control);
+  const rest = await look(page, control, at);
   const box = await control.boundingBox();
   if (box === null) throw new Error('the control is not shown');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  const held = await look(control);
-  const alsoHeld = options.also === undefined ? undefined : await look(options.also);
+  const held = await look(page, control, at);
+  const { also } = options;
+  const alsoHeld = also === undefined ? undefined : await look(page, also.control, also.at);
   if (options.screenshot !== undefined) await page.screenshot({ path: options.screenshot });
   await page.mouse.up();
   return { rest, held, alsoHeld };
 }
 
+/** The press shows both in the computed style and on screen. */
+function expectChanged(press: Press, name: string): void {
+  expect(press.held.style, name).not.toBe(press.rest.style);
+  expect(press.held.painted, name).not.toEqual(press.rest.painted);
+}
+
 test.describe('a pressed control', () => {
-  test('Options and Refresh change while held', async ({ page }, testInfo) => {
+  test('Options, Refresh and OK change while held', async ({ page }, testInfo) => {
     await openWithStreets(page);
-    for (const id of ['refresh', 'options']) {
-      const control = page.locator(`#${id}`);
-      const press = await pressed(page, control, {
-        screenshot: testInfo.outputPath(`pressed-${id}.png`),
-      });
-      expect(press.held, id).not.toEqual(press.rest);
-      expect(await look(control), id).toEqual(press.rest);
-    }
+    const refresh = page.locator('#refresh');
+    const pressRefresh = await pressed(page, refresh, LEFT, {
+      screenshot: testInfo.outputPath('pressed-refresh.png'),
+    });
+    expectChanged(pressRefresh, 'Refresh');
+    // Released, it looks as before.
+    expect(await look(page, refresh, LEFT)).toEqual(pressRefresh.rest);
+    const pressOptions = await pressed(page, page.locator('#options'), LEFT, {
+      screenshot: testInfo.outputPath('pressed-options.png'),
+    });
+    expectChanged(pressOptions, 'Options');
     await expect(page.locator('#options-page')).toBeVisible();
-    const ok = await pressed(page, page.locator('#get_streets_time_constaint'));
-    expect(ok.held).not.toEqual(ok.rest);
+    expectChanged(await pressed(page, page.locator('#get_streets_time_constaint'), LEFT), 'OK');
   });
 
   test("the error dialog's close control changes while held", async ({ page }, testInfo) => {
@@ -74,10 +108,10 @@ test.describe('a pressed control', () => {
     await page.locator('#refresh').click();
     const close = page.locator('#error-dialog .ui-dialog-close');
     await expect(close).toBeVisible();
-    const press = await pressed(page, close, {
+    const press = await pressed(page, close, LOWER_LEFT, {
       screenshot: testInfo.outputPath('pressed-close.png'),
     });
-    expect(press.held).not.toEqual(press.rest);
+    expectChanged(press, 'close');
     await expect(page.locator('#error-dialog')).toBeHidden();
   });
 
@@ -86,8 +120,7 @@ test.describe('a pressed control', () => {
   }) => {
     await openRules(page, 12, 1);
     const header = page.locator('#forbidden-slot-0 > summary');
-    const opened = await pressed(page, header);
-    expect(opened.held).not.toEqual(opened.rest);
+    expectChanged(await pressed(page, header, LOWER_RIGHT), 'header');
     await expect(page.locator('#forbidden-slot-0')).toHaveAttribute('open', '');
 
     // A press on the vote image is the image's, not the header's.
@@ -95,27 +128,37 @@ test.describe('a pressed control', () => {
       (url) => url.pathname === '/vote',
       (route) => route.fulfill({ json: {} }),
     );
-    const headerAtRest = await look(header);
-    const image = await pressed(page, page.locator('#up0'), { also: header });
-    expect(image.held).not.toEqual(image.rest);
+    const headerAtRest = await look(page, header, LOWER_RIGHT);
+    const image = await pressed(page, page.locator('#up0'), LEFT, {
+      also: { control: header, at: LOWER_RIGHT },
+    });
+    expectChanged(image, 'vote image');
     expect(image.alsoHeld).toEqual(headerAtRest);
   });
 });
+
+/** The keyboard focus ring of a control: its outline's style and width. */
+function ring(control: Locator): Promise<string> {
+  return control.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return `${style.outlineStyle} ${style.outlineWidth}`;
+  });
+}
 
 test.describe('keyboard focus', () => {
   test('shows a ring on the map buttons, a sheet header and the dialog close', async ({ page }) => {
     await openRules(page, 12, 1);
     const header = page.locator('#forbidden-slot-0 > summary');
-    const atRest = await look(header);
+    const atRest = await ring(header);
     await page.keyboard.press('Tab');
     await expect(header).toBeFocused();
-    expect((await look(header)).outline).not.toBe(atRest.outline);
-    expect((await look(header)).outline).toMatch(/^solid [3-9]px$/);
+    expect(await ring(header)).not.toBe(atRest);
+    expect(await ring(header)).toMatch(/^solid [3-9]px$/);
 
     await replyWithError(page, '/vote', 'No vote now.');
     await page.keyboard.press('Tab');
     await expect(page.locator('#up0')).toBeFocused();
-    expect((await look(page.locator('#up0'))).outline).toMatch(/^solid [3-9]px$/);
+    expect(await ring(page.locator('#up0'))).toMatch(/^solid [3-9]px$/);
     await page.keyboard.press('Enter');
     const close = page.locator('#error-dialog .ui-dialog-close');
     await expect(close).toBeVisible();
@@ -123,7 +166,7 @@ test.describe('keyboard focus', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Tab');
     await expect(close).toBeFocused();
-    expect((await look(close)).outline).toMatch(/^solid [3-9]px$/);
+    expect(await ring(close)).toMatch(/^solid [3-9]px$/);
     await page.keyboard.press('Enter');
     await expect(page.locator('#dialog-page')).toBeVisible();
 
@@ -136,7 +179,7 @@ test.describe('keyboard focus', () => {
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
       await expect(button).toBeFocused();
-      expect((await look(button)).outline, id).toMatch(/^solid [3-9]px$/);
+      expect(await ring(button), id).toMatch(/^solid [3-9]px$/);
     }
   });
 });
