@@ -336,3 +336,40 @@ export async function openRules(page: Page, pk: unknown, side: 1 | 2): Promise<v
   await tapStreet(page, pk);
   await tapSideForRules(page, side);
 }
+
+/** Safe-area insets in CSS pixels. */
+export interface Safe_Area {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The insets of a phone with a notch above and a home indicator below, in portrait. */
+export const SAFE_AREA: Safe_Area = { top: 47, right: 0, bottom: 34, left: 0 };
+
+/**
+ * Gives the page the safe-area insets `inset` (CSS `env(safe-area-inset-*)`),
+ * as a phone with a notch does; call it before the page is opened.
+ */
+export async function showSafeArea(page: Page, inset: Safe_Area): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride', { insets: inset });
+}
+
+/** Opens every sheet of the rules screen by tapping its header. */
+export async function openSheets(page: Page): Promise<void> {
+  const sheets = page.locator('#set > details');
+  for (let i = 0; i < (await sheets.count()); i += 1) {
+    await sheets.nth(i).locator('summary').tap();
+    await expect(sheets.nth(i)).toHaveAttribute('open', '');
+  }
+}
+
+/** Answers every later request to the server path `path` with the error message `message`. */
+export async function replyWithError(page: Page, path: string, message: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname === path,
+    (route) => route.fulfill({ json: { error_message: message } }),
+  );
+}

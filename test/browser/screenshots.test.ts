@@ -1,16 +1,41 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { grantedPosition, openWithStreets, sidePixel, tapStreet, waitForRender } from './helpers';
+import {
+  grantedPosition,
+  openWithStreets,
+  replyWithError,
+  sidePixel,
+  tapStreet,
+  waitForRender,
+} from './helpers';
 
 // The README's pictures, taken from the local server. They go into
 // docs/screenshots when UPDATE_SCREENSHOTS is set (npm run screenshots),
 // else into this run's results.
 test.use({ ...grantedPosition(), deviceScaleFactor: 2 });
 
+/** Waits until no control shows its pressed look and every transition has ended. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector(':active') === null);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter(
+          (animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY,
+        )
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
 function target(name: string, outputPath: (name: string) => string): string {
   return process.env.UPDATE_SCREENSHOTS ? `docs/screenshots/${name}` : outputPath(name);
 }
 
-test('the map, a street with its sides, and the rules of a side', async ({ page }, testInfo) => {
+test('the map, a street with its sides, the rules of a side and an error message', async ({
+  page,
+}, testInfo) => {
   const path = (name: string) => target(name, (file) => testInfo.outputPath(file));
   await openWithStreets(page);
   await waitForRender(page);
@@ -25,5 +50,16 @@ test('the map, a street with its sides, and the rules of a side', async ({ page 
   await expect(page.locator('#dialog-page')).toBeVisible();
   await page.locator('#set > details > summary').first().tap();
   await expect(page.locator('#set > details').first()).toHaveAttribute('open', '');
+  await still(page);
   await page.screenshot({ path: path('rules.png') });
+
+  await replyWithError(
+    page,
+    '/vote',
+    'The server could not count this vote just now. Please try again in a minute.',
+  );
+  await page.locator('#up0').tap();
+  await expect(page.locator('#error-dialog')).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: path('error.png') });
 });

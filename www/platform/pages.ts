@@ -264,6 +264,9 @@ function enhanceDialogs(): void {
 
 function start(): void {
   document.documentElement.classList.add('ui-mobile');
+  // WebKit shows the pressed look (:active) of a touched control only where
+  // a touch listener is bound.
+  document.addEventListener('touchstart', () => {}, { passive: true });
   enhanceDialogs();
   for (const list of document.querySelectorAll<HTMLElement>('[data-role="listview"]')) {
     enhanceListViews(list.parentElement ?? list);
