@@ -7,7 +7,7 @@
 import { call_server } from './ajax';
 import type { Forbidden_Slot_Array } from './Forbidden_Slot_Array';
 import { truthy } from './lib/values';
-import { enhanceListViews, refreshCollapsibleSet } from './platform/pages';
+import { appendToCollapsibleSet, enhanceListView, enhanceListViews } from './platform/pages';
 import './rules.css';
 
 export const RULES_SCREEN_ID = 'dialog-page';
@@ -104,6 +104,31 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
+/**
+ * Every element of the divider class. The sheets never hold one (they are
+ * built here, of fixed classes), so the search leaves out the collapsible
+ * set: it looks beside the set and beside each of its ancestors. Its cost
+ * stays that of the rest of the page however many sheets the set holds,
+ * where a search of the whole document grows with them.
+ */
+function dividers(set: HTMLElement): HTMLElement[] {
+  const found: Element[] = [];
+  for (
+    let inner: Element = set, outer = set.parentElement;
+    outer !== null;
+    outer = outer.parentElement
+  ) {
+    if (outer.classList.contains(DIVIDER_CLASS)) found.push(outer);
+    for (const sibling of outer.children) {
+      if (sibling === inner) continue;
+      if (sibling.classList.contains(DIVIDER_CLASS)) found.push(sibling);
+      found.push(...sibling.getElementsByClassName(DIVIDER_CLASS));
+    }
+    inner = outer;
+  }
+  return found.filter((item): item is HTMLElement => item instanceof HTMLElement);
+}
+
 function divider(list: HTMLElement, heading: string): void {
   element('li', list, heading).setAttribute('data-role', 'list-divider');
 }
@@ -187,8 +212,7 @@ export class Forbidden_Slot {
     this.build_body(sheet, start_date, end_date, start_time, end_time, pk, day_list, allowed);
     this.element = sheet;
 
-    set.append(sheet);
-    refreshCollapsibleSet(set);
+    appendToCollapsibleSet(set, sheet);
     if (
       user_already_voted !== undefined &&
       user_already_voted !== null &&
@@ -196,14 +220,16 @@ export class Forbidden_Slot {
     ) {
       this.color_vote(user_already_voted);
     }
-    for (const divider_item of document.getElementsByClassName(DIVIDER_CLASS)) {
-      if (divider_item instanceof HTMLElement) {
-        divider_item.style.backgroundColor = 'pink';
-        divider_item.style.textAlign = 'center';
-      }
+    // Only the new sheet and the divider's list need the framework's look:
+    // the sheets before this one have it already, so every sheet costs the
+    // same, whatever their number.
+    for (const divider_item of dividers(set)) {
+      divider_item.style.backgroundColor = 'pink';
+      divider_item.style.textAlign = 'center';
+      const list = divider_item.parentElement;
+      if (list !== null && list.closest(`#${RULES_SCREEN_ID}`) !== null) enhanceListView(list);
     }
-    const screen = document.getElementById(RULES_SCREEN_ID);
-    if (screen !== null) enhanceListViews(screen);
+    enhanceListViews(sheet);
     if (images !== undefined) {
       const [up, down] = images;
       up.addEventListener('click', (e) => this.make_call_about_voting(e, 'up', pk));

@@ -232,20 +232,57 @@ export function refreshCollapsibleSet(set: HTMLElement): void {
   });
 }
 
-/** Turns every list of `scope` into a list view and builds the controls inside it. */
-export function enhanceListViews(scope: HTMLElement): void {
-  for (const list of scope.querySelectorAll<HTMLElement>('ul, ol')) {
-    list.classList.add('ui-listview');
-    for (const item of list.children) {
-      if (item.getAttribute('data-role') === 'list-divider') item.classList.add('ui-li-divider');
-    }
+/** The last sheet of a collapsible set, found from its end. */
+function lastSheet(set: HTMLElement): HTMLDetailsElement | undefined {
+  for (let child = set.lastElementChild; child !== null; child = child.previousElementSibling) {
+    if (child instanceof HTMLDetailsElement) return child;
   }
+  return undefined;
+}
+
+/**
+ * Appends `sheet` to a collapsible set whose sheets have their place and
+ * look already, and gives it its own: the same result as appending and then
+ * refreshing the whole set, in constant time, since only the new sheet and
+ * the one before it change.
+ */
+export function appendToCollapsibleSet(set: HTMLElement, sheet: HTMLDetailsElement): void {
+  const previous = lastSheet(set);
+  set.append(sheet);
+  set.classList.add('ui-collapsible-set');
+  sheet.classList.add('ui-collapsible', 'ui-last-child');
+  sheet.classList.toggle('ui-first-child', previous === undefined);
+  previous?.classList.remove('ui-last-child');
+}
+
+function enhanceList(list: HTMLElement): void {
+  list.classList.add('ui-listview');
+  for (const item of list.children) {
+    if (item.getAttribute('data-role') === 'list-divider') item.classList.add('ui-li-divider');
+  }
+}
+
+function enhanceControls(scope: HTMLElement): void {
   for (const group of scope.querySelectorAll<HTMLElement>('[data-role="controlgroup"]')) {
     group.classList.add('ui-controlgroup');
   }
   for (const control of scope.querySelectorAll<HTMLElement>('select, input')) {
     control.classList.add('ui-control');
   }
+}
+
+/** Turns every list of `scope` into a list view and builds the controls inside `scope`. */
+export function enhanceListViews(scope: HTMLElement): void {
+  for (const list of scope.querySelectorAll<HTMLElement>('ul, ol')) enhanceList(list);
+  enhanceControls(scope);
+}
+
+/** Turns `list` itself into a list view, with the controls inside it; once is enough. */
+export function enhanceListView(list: HTMLElement): void {
+  if (list.classList.contains('ui-listview')) return;
+  enhanceList(list);
+  for (const inner of list.querySelectorAll<HTMLElement>('ul, ol')) enhanceList(inner);
+  enhanceControls(list);
 }
 
 function enhanceDialogs(): void {
