@@ -7,7 +7,12 @@
 import { call_server } from './ajax';
 import type { Forbidden_Slot_Array } from './Forbidden_Slot_Array';
 import { truthy } from './lib/values';
-import { appendToCollapsibleSet, enhanceListView, enhanceListViews } from './platform/pages';
+import {
+  appendToCollapsibleSet,
+  collapsible,
+  enhanceListView,
+  enhanceListViews,
+} from './platform/pages';
 import './rules.css';
 
 export const RULES_SCREEN_ID = 'dialog-page';
@@ -163,7 +168,7 @@ export class Forbidden_Slot {
   /** The rule's pk as the server sent it. */
   pk: unknown;
   /** The sheet's collapsible, once built. */
-  element: HTMLDetailsElement | undefined;
+  element: HTMLElement | undefined;
   /** The count labels, on a sheet whose rule has a pk. Vote replies go to these. */
   up_label: HTMLLabelElement | undefined;
   down_label: HTMLLabelElement | undefined;
@@ -199,17 +204,23 @@ export class Forbidden_Slot {
     const day_list = Array.isArray(days) ? days : [];
     const n = String(this.index);
 
-    const sheet = element('details');
+    const { sheet, heading, toggle, content } = collapsible();
     sheet.id = `forbidden-slot-${n}`;
-    sheet.setAttribute('data-role', 'collapsible');
-    const summary = element('summary', sheet);
     let images: [HTMLInputElement, HTMLInputElement] | undefined;
     if (has_pk(pk)) {
-      images = this.build_header(summary, start_time, end_time, day_list, votes_up, votes_down);
+      images = this.build_header(
+        heading,
+        toggle,
+        start_time,
+        end_time,
+        day_list,
+        votes_up,
+        votes_down,
+      );
     } else {
-      summary.textContent = `Forbidden-Slot ${this.index + 1}`;
+      toggle.textContent = `Forbidden-Slot ${this.index + 1}`;
     }
-    this.build_body(sheet, start_date, end_date, start_time, end_time, pk, day_list, allowed);
+    this.build_body(content, start_date, end_date, start_time, end_time, pk, day_list, allowed);
     this.element = sheet;
 
     appendToCollapsibleSet(set, sheet);
@@ -237,9 +248,13 @@ export class Forbidden_Slot {
     }
   }
 
-  /** The header of a rule with a pk; returns the up and down images. */
+  /**
+   * The header of a rule with a pk: the times and days in the toggle, the
+   * vote images and their counts beside it. Returns the up and down images.
+   */
   private build_header(
-    summary: HTMLElement,
+    heading: HTMLElement,
+    toggle: HTMLElement,
     start_time: unknown,
     end_time: unknown,
     days: readonly unknown[],
@@ -247,7 +262,7 @@ export class Forbidden_Slot {
     votes_down: unknown,
   ): [HTMLInputElement, HTMLInputElement] {
     const n = String(this.index);
-    summary.append(
+    toggle.append(
       `Start-Time: ${text(start_time)}`,
       element('br'),
       ` End-Time: ${text(end_time)}`,
@@ -256,7 +271,7 @@ export class Forbidden_Slot {
       element('br'),
     );
     const vote_control = (kind: Vote_Kind, src: string, count: unknown) => {
-      const image = element('input', summary);
+      const image = element('input', heading);
       image.type = 'image';
       image.id = `${kind}${n}`;
       image.src = src;
@@ -264,9 +279,13 @@ export class Forbidden_Slot {
       image.width = VOTE_IMAGE_SIZE;
       image.height = VOTE_IMAGE_SIZE;
       image.style.cssFloat = 'left';
-      const label = element('label', summary, text(count));
+      const label = element('label', heading, text(count));
       label.id = `${kind}_label_${n}`;
       label.htmlFor = image.id;
+      // The image is named by what it does; its label, the count, would
+      // name it otherwise, and describes it instead.
+      image.setAttribute('aria-label', image.alt);
+      image.setAttribute('aria-describedby', label.id);
       label.style.cssFloat = 'left';
       label.style.marginTop = '30px';
       return { image, label };
@@ -280,7 +299,7 @@ export class Forbidden_Slot {
 
   /** The body list: duration, times, days, dates and the rule's pk. */
   private build_body(
-    sheet: HTMLElement,
+    content: HTMLElement,
     start_date: unknown,
     end_date: unknown,
     start_time: unknown,
@@ -290,11 +309,13 @@ export class Forbidden_Slot {
     allowed: unknown,
   ): void {
     const n = String(this.index);
-    const list = element('ul', sheet);
+    const list = element('ul', content);
     list.setAttribute('data-role', 'listview');
 
     const select = element('select', element('li', list));
     select.id = `fs-allowed-time-list${n}`;
+    // The list's name is what its first entry says the list is for.
+    select.setAttribute('aria-label', ALLOWED_CHOICES[0]?.[1] ?? '');
     const minutes = allowed_text(allowed);
     for (const [value, caption] of ALLOWED_CHOICES) {
       const option = element('option', select, caption);

@@ -4,7 +4,7 @@
  * place, a street or a side, and tap them or the empty map. They run inside
  * the page against the global map view.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEFAULT_POSITION, expect, openApp, waitForCentre } from './fixtures';
 
 /** A point on screen, in CSS pixels from the top left of the page's viewport. */
@@ -387,4 +387,16 @@ export async function openRules(page: Page, pk: unknown, side: 1 | 2): Promise<v
   await openWithStreets(page);
   await tapStreet(page, pk);
   await tapSideForRules(page, side);
+}
+
+/** The toggle of sheet `index` of the rules screen: the button in its header that opens and closes it. */
+export function sheetToggle(page: Page, index: number): Locator {
+  return page.locator(`#forbidden-slot-${index} > .ui-collapsible-heading > button`);
+}
+
+/** Expects sheet `index` of the rules screen to be open or closed, as its toggle and body show. */
+export async function expectSheetOpen(page: Page, index: number, open: boolean): Promise<void> {
+  await expect(sheetToggle(page, index)).toHaveAttribute('aria-expanded', String(open));
+  const body = page.locator(`#forbidden-slot-${index} > .ui-collapsible-content`);
+  await (open ? expect(body).toBeVisible() : expect(body).toBeHidden());
 }

@@ -108,8 +108,6 @@ function describeScreen(page: Page): Promise<Described[]> {
         entry.push({ value: node.value, checked: node.checked });
       } else if (node instanceof HTMLSelectElement) {
         entry.push({ value: node.value });
-      } else if (node instanceof HTMLDetailsElement) {
-        entry.push({ open: node.open });
       }
       out.push(entry);
       for (const child of node.childNodes) walk(child, depth + 1);
@@ -149,13 +147,9 @@ test('the filled rules screen is built as recorded, and a second filling numbers
   const second = await describeScreen(page);
   expect(await repeatedIds(page)).toEqual([]);
 
+  // RECORD_RULES_SCREEN=1 records a new description; `npm run format` lays it out.
   if (process.env.RECORD_RULES_SCREEN === '1') {
-    // One node a line, so that a change shows as a short diff.
-    const lines = (nodes: Described[]) => nodes.map((node) => JSON.stringify(node)).join(',\n');
-    writeFileSync(
-      RECORDED,
-      `{"first": [\n${lines(first)}\n],\n"second": [\n${lines(second)}\n]}\n`,
-    );
+    writeFileSync(RECORDED, `${JSON.stringify({ first, second })}\n`);
   }
   const recorded = JSON.parse(readFileSync(RECORDED, 'utf8')) as {
     first: Described[];

@@ -1,5 +1,13 @@
 import { expect, test } from './fixtures';
-import { grantedPosition, openWithStreets, sidePixel, tapStreet, waitForRender } from './helpers';
+import {
+  expectSheetOpen,
+  grantedPosition,
+  openWithStreets,
+  sheetToggle,
+  sidePixel,
+  tapStreet,
+  waitForRender,
+} from './helpers';
 
 // The README's pictures, taken from the local server. They go into
 // docs/screenshots when UPDATE_SCREENSHOTS is set (npm run screenshots),
@@ -23,7 +31,7 @@ test('the map, a street with its sides, and the rules of a side', async ({ page 
   const { x, y } = await sidePixel(page, 1);
   await page.touchscreen.tap(x, y);
   await expect(page.locator('#dialog-page')).toBeVisible();
-  await page.locator('#set > details > summary').first().tap();
-  await expect(page.locator('#set > details').first()).toHaveAttribute('open', '');
+  await sheetToggle(page, 0).tap();
+  await expectSheetOpen(page, 0, true);
   await page.screenshot({ path: path('rules.png') });
 });

@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import {
   appendToCollapsibleSet,
+  collapsible,
   enhanceListView,
   refreshCollapsibleSet,
 } from '../../../www/platform/pages';
 
 /** The classes of each sheet of `set`, in order. */
 function marks(set: HTMLElement): string[] {
-  return Array.from(set.children, (child) => [...child.classList].sort().join(' '));
+  return Array.from(set.children, (child) =>
+    [...child.classList]
+      .filter((name) => name !== 'ui-collapsible-collapsed')
+      .sort()
+      .join(' '),
+  );
 }
 
-function sheet(id: string): HTMLDetailsElement {
-  const made = document.createElement('details');
+function sheet(id: string): HTMLElement {
+  const made = collapsible().sheet;
   made.id = id;
   return made;
 }
