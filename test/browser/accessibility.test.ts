@@ -125,4 +125,14 @@ test('the error screen over the rules screen', async ({ page }) => {
   await page.locator('#up0').tap();
   await expect(page.locator('#error-dialog')).toBeVisible();
   await expectAccessible(page, 'error-dialog');
+  await expect(page.getByRole('dialog', { name: 'Kerbidor' })).toBeVisible();
+  // Closed, it gives the rules screen back, which is no longer inert.
+  await page.locator('.ui-dialog-close').tap();
+  await expect(page.locator('#error-dialog')).toBeHidden();
+  expect(
+    await page
+      .locator('#dialog-page')
+      .evaluate((screen) => screen instanceof HTMLElement && screen.inert),
+  ).toBe(false);
+  await expectAccessible(page, 'dialog-page');
 });
