@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app.mjs';
+import { measure_rules_screen, rules_report } from './rules.mjs';
 
 /** @typedef {import('@playwright/test').Page} Page */
 /** @typedef {import('@playwright/test').Browser} Browser */
@@ -666,6 +667,10 @@ async function main() {
     await densePeer.close();
     console.log(`DPR 3 ${count(DPR3_SIZE)}: done`);
 
+    const rulesContext = await open_context(browser, 1, texts);
+    const rules = await measure_rules_screen(rulesContext, origin, repeat, summary);
+    await rulesContext.close();
+
     const cpus = os.cpus();
     const markdown = report({
       machine: {
@@ -682,10 +687,11 @@ async function main() {
       taps,
       weight: page_weight(),
     });
-    console.log(`\n${markdown}`);
+    const full = `${markdown}\n\n${rules_report(rules, cell)}`;
+    console.log(`\n${full}`);
     const results = path.join(here, 'results');
     mkdirSync(results, { recursive: true });
-    writeFileSync(path.join(results, 'latest.md'), `${markdown}\n`);
+    writeFileSync(path.join(results, 'latest.md'), `${full}\n`);
     console.log(`\nWritten to ${path.relative(repo, path.join(results, 'latest.md'))}`);
   } finally {
     await browser.close();

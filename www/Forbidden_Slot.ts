@@ -7,7 +7,12 @@
 import { call_server } from './ajax';
 import type { Forbidden_Slot_Array } from './Forbidden_Slot_Array';
 import { truthy } from './lib/values';
-import { enhanceListViews, refreshCollapsibleSet } from './platform/pages';
+import {
+  appendToCollapsibleSet,
+  collapsible,
+  enhanceListView,
+  enhanceListViews,
+} from './platform/pages';
 import './rules.css';
 
 export const RULES_SCREEN_ID = 'dialog-page';
@@ -104,6 +109,31 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
+/**
+ * Every element of the divider class. The sheets never hold one (they are
+ * built here, of fixed classes), so the search leaves out the collapsible
+ * set: it looks beside the set and beside each of its ancestors. Its cost
+ * stays that of the rest of the page however many sheets the set holds,
+ * where a search of the whole document grows with them.
+ */
+function dividers(set: HTMLElement): HTMLElement[] {
+  const found: Element[] = [];
+  for (
+    let inner: Element = set, outer = set.parentElement;
+    outer !== null;
+    outer = outer.parentElement
+  ) {
+    if (outer.classList.contains(DIVIDER_CLASS)) found.push(outer);
+    for (const sibling of outer.children) {
+      if (sibling === inner) continue;
+      if (sibling.classList.contains(DIVIDER_CLASS)) found.push(sibling);
+      found.push(...sibling.getElementsByClassName(DIVIDER_CLASS));
+    }
+    inner = outer;
+  }
+  return found.filter((item): item is HTMLElement => item instanceof HTMLElement);
+}
+
 function divider(list: HTMLElement, heading: string): void {
   element('li', list, heading).setAttribute('data-role', 'list-divider');
 }
@@ -138,7 +168,7 @@ export class Forbidden_Slot {
   /** The rule's pk as the server sent it. */
   pk: unknown;
   /** The sheet's collapsible, once built. */
-  element: HTMLDetailsElement | undefined;
+  element: HTMLElement | undefined;
   /** The count labels, on a sheet whose rule has a pk. Vote replies go to these. */
   up_label: HTMLLabelElement | undefined;
   down_label: HTMLLabelElement | undefined;
@@ -174,21 +204,26 @@ export class Forbidden_Slot {
     const day_list = Array.isArray(days) ? days : [];
     const n = String(this.index);
 
-    const sheet = element('details');
+    const { sheet, heading, toggle, content } = collapsible();
     sheet.id = `forbidden-slot-${n}`;
-    sheet.setAttribute('data-role', 'collapsible');
-    const summary = element('summary', sheet);
     let images: [HTMLInputElement, HTMLInputElement] | undefined;
     if (has_pk(pk)) {
-      images = this.build_header(summary, start_time, end_time, day_list, votes_up, votes_down);
+      images = this.build_header(
+        heading,
+        toggle,
+        start_time,
+        end_time,
+        day_list,
+        votes_up,
+        votes_down,
+      );
     } else {
-      summary.textContent = `Forbidden-Slot ${this.index + 1}`;
+      toggle.textContent = `Forbidden-Slot ${this.index + 1}`;
     }
-    this.build_body(sheet, start_date, end_date, start_time, end_time, pk, day_list, allowed);
+    this.build_body(content, start_date, end_date, start_time, end_time, pk, day_list, allowed);
     this.element = sheet;
 
-    set.append(sheet);
-    refreshCollapsibleSet(set);
+    appendToCollapsibleSet(set, sheet);
     if (
       user_already_voted !== undefined &&
       user_already_voted !== null &&
@@ -196,14 +231,16 @@ export class Forbidden_Slot {
     ) {
       this.color_vote(user_already_voted);
     }
-    for (const divider_item of document.getElementsByClassName(DIVIDER_CLASS)) {
-      if (divider_item instanceof HTMLElement) {
-        divider_item.style.backgroundColor = 'pink';
-        divider_item.style.textAlign = 'center';
-      }
+    // Only the new sheet and the divider's list need the framework's look:
+    // the sheets before this one have it already, so every sheet costs the
+    // same, whatever their number.
+    for (const divider_item of dividers(set)) {
+      divider_item.style.backgroundColor = 'pink';
+      divider_item.style.textAlign = 'center';
+      const list = divider_item.parentElement;
+      if (list !== null && list.closest(`#${RULES_SCREEN_ID}`) !== null) enhanceListView(list);
     }
-    const screen = document.getElementById(RULES_SCREEN_ID);
-    if (screen !== null) enhanceListViews(screen);
+    enhanceListViews(sheet);
     if (images !== undefined) {
       const [up, down] = images;
       up.addEventListener('click', (e) => this.make_call_about_voting(e, 'up', pk));
@@ -211,9 +248,13 @@ export class Forbidden_Slot {
     }
   }
 
-  /** The header of a rule with a pk; returns the up and down images. */
+  /**
+   * The header of a rule with a pk: the times and days in the toggle, the
+   * vote images and their counts beside it. Returns the up and down images.
+   */
   private build_header(
-    summary: HTMLElement,
+    heading: HTMLElement,
+    toggle: HTMLElement,
     start_time: unknown,
     end_time: unknown,
     days: readonly unknown[],
@@ -221,7 +262,7 @@ export class Forbidden_Slot {
     votes_down: unknown,
   ): [HTMLInputElement, HTMLInputElement] {
     const n = String(this.index);
-    summary.append(
+    toggle.append(
       `Start-Time: ${text(start_time)}`,
       element('br'),
       ` End-Time: ${text(end_time)}`,
@@ -230,7 +271,7 @@ export class Forbidden_Slot {
       element('br'),
     );
     const vote_control = (kind: Vote_Kind, src: string, count: unknown) => {
-      const image = element('input', summary);
+      const image = element('input', heading);
       image.type = 'image';
       image.id = `${kind}${n}`;
       image.src = src;
@@ -238,9 +279,13 @@ export class Forbidden_Slot {
       image.width = VOTE_IMAGE_SIZE;
       image.height = VOTE_IMAGE_SIZE;
       image.style.cssFloat = 'left';
-      const label = element('label', summary, text(count));
+      const label = element('label', heading, text(count));
       label.id = `${kind}_label_${n}`;
       label.htmlFor = image.id;
+      // The image is named by what it does; its label, the count, would
+      // name it otherwise, and describes it instead.
+      image.setAttribute('aria-label', image.alt);
+      image.setAttribute('aria-describedby', label.id);
       label.style.cssFloat = 'left';
       label.style.marginTop = '30px';
       return { image, label };
@@ -254,7 +299,7 @@ export class Forbidden_Slot {
 
   /** The body list: duration, times, days, dates and the rule's pk. */
   private build_body(
-    sheet: HTMLElement,
+    content: HTMLElement,
     start_date: unknown,
     end_date: unknown,
     start_time: unknown,
@@ -264,11 +309,13 @@ export class Forbidden_Slot {
     allowed: unknown,
   ): void {
     const n = String(this.index);
-    const list = element('ul', sheet);
+    const list = element('ul', content);
     list.setAttribute('data-role', 'listview');
 
     const select = element('select', element('li', list));
     select.id = `fs-allowed-time-list${n}`;
+    // The list's name is what its first entry says the list is for.
+    select.setAttribute('aria-label', ALLOWED_CHOICES[0]?.[1] ?? '');
     const minutes = allowed_text(allowed);
     for (const [value, caption] of ALLOWED_CHOICES) {
       const option = element('option', select, caption);

@@ -12,10 +12,12 @@ import { DEFAULT_POSITION, expect, openApp, test } from './fixtures';
 import {
   backToMap,
   emptyPixel,
+  expectSheetOpen,
   grantedPosition,
   openRules,
   openWithStreets,
   selectedLines,
+  sheetToggle,
   sidePixel,
   streetPixel,
   tap,
@@ -145,10 +147,10 @@ interface Sheet {
 
 /** The sheets of the rules screen, in order: id, header text and the hidden rule pk. */
 async function sheets(page: Page): Promise<Sheet[]> {
-  return page.locator('#dialog-page details').evaluateAll((found) =>
+  return page.locator('#dialog-page [data-role="collapsible"]').evaluateAll((found) =>
     found.map((sheet) => ({
       id: sheet.id,
-      header: sheet.querySelector('summary')?.textContent ?? '',
+      header: sheet.querySelector('.ui-collapsible-heading')?.textContent ?? '',
       pk: sheet.querySelector<HTMLInputElement>('input[name="forbidden_slot_pk"]')?.value,
     })),
   );
@@ -954,8 +956,8 @@ test.describe('malformed rule rows', () => {
     expect((await label(page, 'up_label_0')).colour).not.toBe(BLUE);
     expect((await label(page, 'down_label_0')).colour).not.toBe(BLUE);
     await page.screenshot({ path: testInfo.outputPath('malformed-rules.png') });
-    await page.locator('#forbidden-slot-0 > summary').tap({ position: { x: 200, y: 10 } });
-    await expect(page.locator('#forbidden-slot-0')).toHaveAttribute('open', '');
+    await sheetToggle(page, 0).tap({ position: { x: 200, y: 10 } });
+    await expectSheetOpen(page, 0, true);
     await page.screenshot({ path: testInfo.outputPath('malformed-rules-open.png') });
 
     // Votes: a count sent as text moves; the pks travel encoded.

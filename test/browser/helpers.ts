@@ -4,7 +4,7 @@
  * place, a street or a side, and tap them or the empty map. They run inside
  * the page against the global map view.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEFAULT_POSITION, expect, openApp, waitForCentre } from './fixtures';
 import { clearPoint, renderComplete, type Screen_Point } from './in-page';
 
@@ -359,10 +359,10 @@ export async function showSafeArea(page: Page, inset: Safe_Area): Promise<void> 
 
 /** Opens every sheet of the rules screen by tapping its header. */
 export async function openSheets(page: Page): Promise<void> {
-  const sheets = page.locator('#set > details');
-  for (let i = 0; i < (await sheets.count()); i += 1) {
-    await sheets.nth(i).locator('summary').tap();
-    await expect(sheets.nth(i)).toHaveAttribute('open', '');
+  const count = await page.locator('#set > [data-role="collapsible"]').count();
+  for (let i = 0; i < count; i += 1) {
+    await sheetToggle(page, i).tap();
+    await expectSheetOpen(page, i, true);
   }
 }
 
@@ -372,4 +372,16 @@ export async function replyWithError(page: Page, path: string, message: string):
     (url) => url.pathname === path,
     (route) => route.fulfill({ json: { error_message: message } }),
   );
+}
+
+/** The toggle of sheet `index` of the rules screen: the button in its header that opens and closes it. */
+export function sheetToggle(page: Page, index: number): Locator {
+  return page.locator(`#forbidden-slot-${index} > .ui-collapsible-heading > button`);
+}
+
+/** Expects sheet `index` of the rules screen to be open or closed, as its toggle and body show. */
+export async function expectSheetOpen(page: Page, index: number, open: boolean): Promise<void> {
+  await expect(sheetToggle(page, index)).toHaveAttribute('aria-expanded', String(open));
+  const body = page.locator(`#forbidden-slot-${index} > .ui-collapsible-content`);
+  await (open ? expect(body).toBeVisible() : expect(body).toBeHidden());
 }

@@ -14,7 +14,14 @@ import type { Page, Request } from '@playwright/test';
 import { startServer } from '../../server/app.mjs';
 import { parseAllowedOrigins } from '../../server/cors.mjs';
 import { expect, test } from './fixtures';
-import { grantedPosition, openWithStreets, sideTags, tapSideForRules, tapStreet } from './helpers';
+import {
+  grantedPosition,
+  openWithStreets,
+  sheetToggle,
+  sideTags,
+  tapSideForRules,
+  tapStreet,
+} from './helpers';
 
 test.use(grantedPosition());
 test.describe.configure({ mode: 'serial' });
@@ -106,7 +113,7 @@ async function walkToVote(
   );
   await page.waitForFunction(() => globalThis.csrf_token !== undefined);
   const token = await page.evaluate(() => globalThis.csrf_token);
-  await page.locator('#forbidden-slot-0 > summary').tap({ position: { x: 120, y: 14 } });
+  await sheetToggle(page, 0).tap();
   const sent = page.waitForRequest((request) => request.url() === `${API}/vote`);
   await page.locator('#up0').tap();
   const vote = await sent;

@@ -5,12 +5,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
+  expectSheetOpen,
   grantedPosition,
   openRules,
   openWithStreets,
   replyWithError,
   type Screen_Point,
   screenColour,
+  sheetToggle,
 } from './helpers';
 
 test.use({ ...grantedPosition(), reducedMotion: 'reduce' });
@@ -119,9 +121,9 @@ test.describe('a pressed control', () => {
     page,
   }) => {
     await openRules(page, 12, 1);
-    const header = page.locator('#forbidden-slot-0 > summary');
+    const header = sheetToggle(page, 0);
     expectChanged(await pressed(page, header, LOWER_RIGHT), 'header');
-    await expect(page.locator('#forbidden-slot-0')).toHaveAttribute('open', '');
+    await expectSheetOpen(page, 0, true);
 
     // A press on the vote image is the image's, not the header's.
     await page.route(
@@ -148,7 +150,7 @@ function ring(control: Locator): Promise<string> {
 test.describe('keyboard focus', () => {
   test('shows a ring on the map buttons, a sheet header and the dialog close', async ({ page }) => {
     await openRules(page, 12, 1);
-    const header = page.locator('#forbidden-slot-0 > summary');
+    const header = sheetToggle(page, 0);
     const atRest = await ring(header);
     await page.keyboard.press('Tab');
     await expect(header).toBeFocused();

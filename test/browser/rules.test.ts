@@ -2,9 +2,11 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   countRequests,
+  expectSheetOpen,
   grantedPosition,
   openRules,
   selectedLines,
+  sheetToggle,
   tapSideForRules,
   waitForRender,
 } from './helpers';
@@ -16,7 +18,9 @@ const BLACK = 'rgb(0, 0, 0)';
 const PINK = 'rgb(255, 192, 203)';
 
 function sheetIds(page: Page): Promise<string[]> {
-  return page.locator('#set > details').evaluateAll((sheets) => sheets.map((sheet) => sheet.id));
+  return page
+    .locator('#set > [data-role="collapsible"]')
+    .evaluateAll((sheets) => sheets.map((sheet) => sheet.id));
 }
 
 async function count(page: Page, id: string): Promise<number> {
@@ -41,7 +45,7 @@ test.describe('the rules screen', () => {
     await openRules(page, 12, 1);
     expect(rules.urls).toHaveLength(1);
     expect(await sheetIds(page)).toEqual(['forbidden-slot-0', 'forbidden-slot-1']);
-    await expect(page.locator('#forbidden-slot-0 > summary')).toContainText(
+    await expect(page.locator('#forbidden-slot-0 > .ui-collapsible-heading')).toContainText(
       'Start-Time: 07:00:00 End-Time: 09:00:00Days: Tuesday',
     );
     await expect(page.locator('#forbidden-slot-0 input[name="forbidden_slot_pk"]')).toHaveValue(
@@ -51,7 +55,7 @@ test.describe('the rules screen', () => {
       '135',
     );
     await expect(page.locator('#last-list-divider')).toHaveCSS('background-color', PINK);
-    await expect(page.locator('#set > details[open]')).toHaveCount(0);
+    await expect(page.locator('#set [aria-expanded="true"]')).toHaveCount(0);
 
     // The vote images: 30 by 30, loaded, inside a tap target of at least 44 by 44.
     const image = await page.locator('#up0').evaluate((input: HTMLInputElement) => {
@@ -74,8 +78,8 @@ test.describe('the rules screen', () => {
     });
 
     // A tap on the header opens the sheet; Chromium keeps the zero seconds of a time.
-    await page.locator('#forbidden-slot-0 > summary').tap({ position: { x: 120, y: 14 } });
-    await expect(page.locator('#forbidden-slot-0')).toHaveAttribute('open', '');
+    await sheetToggle(page, 0).tap({ position: { x: 120, y: 14 } });
+    await expectSheetOpen(page, 0, true);
     await expect(page.locator('#start-time0')).toHaveValue('07:00:00');
     await expect(page.locator('#start-date0')).toHaveValue('2027-04-01');
     await expect(page.locator('#fs-allowed-time-list0')).toHaveValue(
@@ -95,13 +99,13 @@ test.describe('the rules screen', () => {
     expect(await request.headerValue('X-CSRFToken')).toBe(token);
     await expect(page.locator('#up_label_0')).toHaveText(String(up + 1));
     await expect(page.locator('#up_label_0')).toHaveCSS('color', BLUE);
-    await expect(page.locator('#forbidden-slot-0')).toHaveAttribute('open', '');
+    await expectSheetOpen(page, 0, true);
 
     // Vote up again: taken back, one less, black.
     await vote(page, 'up0');
     await expect(page.locator('#up_label_0')).toHaveText(String(up));
     await expect(page.locator('#up_label_0')).toHaveCSS('color', BLACK);
-    await expect(page.locator('#forbidden-slot-0')).toHaveAttribute('open', '');
+    await expectSheetOpen(page, 0, true);
 
     // Back to the map: the sheets go and the side is unselected.
     await page.goBack();
@@ -121,7 +125,7 @@ test.describe('the rules screen', () => {
     expect(rules.urls).toHaveLength(2);
     expect(await sheetIds(page)).toEqual(['forbidden-slot-0', 'forbidden-slot-1']);
     await expect(page.locator('#up_label_0')).toHaveText(String(up));
-    await expect(page.locator('#set > details[open]')).toHaveCount(0);
+    await expect(page.locator('#set [aria-expanded="true"]')).toHaveCount(0);
   });
 
   test('keeps its sheets and counts under an error reply to a vote', async ({ page }) => {
@@ -133,7 +137,7 @@ test.describe('the rules screen', () => {
     await vote(page, 'up0');
     await expect(page.locator('#up_label_0')).toHaveText(String(up + 1));
     // A tap on an image of a closed sheet leaves it closed.
-    await expect(page.locator('#forbidden-slot-0')).not.toHaveAttribute('open', '');
+    await expectSheetOpen(page, 0, false);
 
     // Down while up stands: the server refuses with a message.
     await vote(page, 'down0');
@@ -157,6 +161,6 @@ test.describe('the rules screen', () => {
     expect((await sent).postData()).toBe('vote=up&pk=131');
     await expect(page.locator('#up_label_0')).toHaveText(String(up));
     await expect(page.locator('#up_label_0')).toHaveCSS('color', BLACK);
-    await expect(page.locator('#forbidden-slot-0')).not.toHaveAttribute('open', '');
+    await expectSheetOpen(page, 0, false);
   });
 });

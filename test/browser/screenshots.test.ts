@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
+  expectSheetOpen,
   grantedPosition,
   openWithStreets,
   replyWithError,
+  sheetToggle,
   sidePixel,
   tapStreet,
   waitForRender,
@@ -48,8 +50,8 @@ test('the map, a street with its sides, the rules of a side and an error message
   const { x, y } = await sidePixel(page, 1);
   await page.touchscreen.tap(x, y);
   await expect(page.locator('#dialog-page')).toBeVisible();
-  await page.locator('#set > details > summary').first().tap();
-  await expect(page.locator('#set > details').first()).toHaveAttribute('open', '');
+  await sheetToggle(page, 0).tap();
+  await expectSheetOpen(page, 0, true);
   await still(page);
   await page.screenshot({ path: path('rules.png') });
 

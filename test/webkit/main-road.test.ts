@@ -108,13 +108,16 @@ describe('the main road in WebKit', () => {
     const sheets = await waitFor(
       session,
       () => {
-        const found = [...document.querySelectorAll('#set > details')];
+        const found = [...document.querySelectorAll('#set > [data-role="collapsible"]')];
         return (
           found.length > 0 &&
           found.map((sheet) => ({
             id: sheet.id,
-            open: sheet.hasAttribute('open'),
-            header: sheet.querySelector('summary')?.textContent,
+            open:
+              sheet
+                .querySelector('.ui-collapsible-heading-toggle')
+                ?.getAttribute('aria-expanded') === 'true',
+            header: sheet.querySelector('.ui-collapsible-heading')?.textContent,
             pk: sheet.querySelector<HTMLInputElement>('input[name="forbidden_slot_pk"]')?.value,
           }))
         );
@@ -132,7 +135,9 @@ describe('the main road in WebKit', () => {
     const header = await inPage(
       session,
       () => {
-        const box = document.querySelector('#forbidden-slot-0 > summary')?.getBoundingClientRect();
+        const box = document
+          .querySelector('#forbidden-slot-0 .ui-collapsible-heading-toggle')
+          ?.getBoundingClientRect();
         return box && { x: box.left + 120, y: box.top + 14 };
       },
       null,
@@ -144,7 +149,9 @@ describe('the main road in WebKit', () => {
       () => {
         const value = (id: string) => document.querySelector<HTMLInputElement>(`#${id}`);
         return (
-          document.getElementById('forbidden-slot-0')?.hasAttribute('open') && {
+          document
+            .querySelector('#forbidden-slot-0 .ui-collapsible-heading-toggle')
+            ?.getAttribute('aria-expanded') === 'true' && {
             start: value('start-time0')?.value,
             end: value('end-time0')?.value,
             date: value('start-date0')?.value,
@@ -209,7 +216,7 @@ describe('the main road in WebKit', () => {
     await waitFor(
       session,
       () =>
-        document.querySelectorAll('#set > details').length === 0 &&
+        document.querySelectorAll('#set > [data-role="collapsible"]').length === 0 &&
         globalThis.map?.selectctrl.getFeatures().getLength() === 0,
       null,
       'the sheets gone and the side unselected',

@@ -144,12 +144,41 @@ function show(target: HTMLElement, transition: Transition): void {
   }
   target.classList.add('ui-page-active');
   active = target;
+  expose(target);
   animate(target, transition);
   trigger<PageChangeData>(pageContainer(), PageEvent.PAGE_CHANGE, {
     absUrl: screenUrl(target),
     toPage: target,
     fromPage: from,
   });
+}
+
+/**
+ * What assistive technology is told of the screens: the shown one is there,
+ * a dialog as a modal dialog named by its header, and the screen under a
+ * dialog, still visible beneath it, is inert (hidden screens are not shown
+ * to it at all). So the one main landmark there is the shown screen's content.
+ */
+function expose(target: HTMLElement): void {
+  for (const screen of screens()) {
+    screen.inert = screen === under;
+    if (screen === under) screen.setAttribute('aria-hidden', 'true');
+    else screen.removeAttribute('aria-hidden');
+  }
+  if (target.getAttribute('data-role') !== 'dialog') return;
+  target.setAttribute('role', 'dialog');
+  target.setAttribute('aria-modal', 'true');
+  const title = target.querySelector('[data-role="header"] h3')?.textContent?.trim() ?? '';
+  if (title !== '') target.setAttribute('aria-label', title);
+}
+
+/** Every screen's content area is its main landmark, unless the page gave it a role. */
+function markMainLandmarks(): void {
+  for (const content of document.querySelectorAll<HTMLElement>(
+    ':is([data-role="page"], [data-role="dialog"]) > [data-role="content"]',
+  )) {
+    if (!content.hasAttribute('role')) content.setAttribute('role', 'main');
+  }
 }
 
 /**
@@ -190,19 +219,26 @@ export function screenHeight(): number {
   return window.innerHeight;
 }
 
+/** A new element of the framework, of class `className` when one is given. */
+function create<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className !== undefined) made.className = className;
+  return made;
+}
+
 let loader: HTMLElement | undefined;
 
 /** The loading indicator. */
 export const loading = {
   show(): void {
     if (loader === undefined) {
-      loader = document.createElement('div');
-      loader.className = 'ui-loader';
+      loader = create('div', 'ui-loader');
       loader.setAttribute('role', 'status');
-      const spinner = document.createElement('span');
-      spinner.className = 'ui-loader-spinner';
-      const text = document.createElement('span');
-      text.className = 'ui-loader-text';
+      const spinner = create('span', 'ui-loader-spinner');
+      const text = create('span', 'ui-loader-text');
       text.textContent = 'loading';
       loader.append(spinner, text);
       document.body.append(loader);
@@ -219,12 +255,61 @@ export const loading = {
   },
 };
 
+/** The parts of one collapsible, as `collapsible` builds it. */
+export interface Collapsible {
+  /** The collapsible itself, `data-role="collapsible"`. */
+  sheet: HTMLElement;
+  /** Its header: the toggle, then whatever the caller puts beside it. */
+  heading: HTMLElement;
+  /** The button that opens and closes the collapsible; the caller gives its text. */
+  toggle: HTMLButtonElement;
+  /** What the collapsible shows while open. */
+  content: HTMLElement;
+}
+
+const COLLAPSED = 'ui-collapsible-collapsed';
+/** Controls of their own inside a heading: a tap on one of them leaves the collapsible as it is. */
+const OWN_CONTROLS = 'a, button, input, label, select, textarea';
+
+function showOpen(parts: Collapsible, open: boolean): void {
+  parts.sheet.classList.toggle(COLLAPSED, !open);
+  parts.toggle.setAttribute('aria-expanded', String(open));
+  parts.content.hidden = !open;
+}
+
+/**
+ * A collapsible, collapsed. A tap on its heading opens or closes it, unless
+ * it lands on another control in the heading: the toggle and such controls
+ * stand side by side in the heading, none inside another, so that each is a
+ * control of its own for the keyboard and for a screen reader.
+ */
+export function collapsible(): Collapsible {
+  const sheet = create('div');
+  sheet.setAttribute('data-role', 'collapsible');
+  const heading = create('h4', 'ui-collapsible-heading');
+  const toggle = create('button', 'ui-collapsible-heading-toggle');
+  toggle.type = 'button';
+  const content = create('div', 'ui-collapsible-content');
+  heading.append(toggle);
+  sheet.append(heading, content);
+  const parts: Collapsible = { sheet, heading, toggle, content };
+  showOpen(parts, false);
+  heading.addEventListener('click', (event) => {
+    const control = event.target instanceof Element ? event.target.closest(OWN_CONTROLS) : null;
+    if (event.defaultPrevented || (control !== null && control !== toggle)) return;
+    showOpen(parts, sheet.classList.contains(COLLAPSED));
+  });
+  return parts;
+}
+
+function isCollapsible(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element.getAttribute('data-role') === 'collapsible';
+}
+
 /** Gives the sheets of a collapsible set their place and look in it. */
 export function refreshCollapsibleSet(set: HTMLElement): void {
   set.classList.add('ui-collapsible-set');
-  const sheets = Array.from(set.children).filter(
-    (child): child is HTMLDetailsElement => child instanceof HTMLDetailsElement,
-  );
+  const sheets = Array.from(set.children).filter(isCollapsible);
   sheets.forEach((sheet, position) => {
     sheet.classList.add('ui-collapsible');
     sheet.classList.toggle('ui-first-child', position === 0);
@@ -232,20 +317,57 @@ export function refreshCollapsibleSet(set: HTMLElement): void {
   });
 }
 
-/** Turns every list of `scope` into a list view and builds the controls inside it. */
-export function enhanceListViews(scope: HTMLElement): void {
-  for (const list of scope.querySelectorAll<HTMLElement>('ul, ol')) {
-    list.classList.add('ui-listview');
-    for (const item of list.children) {
-      if (item.getAttribute('data-role') === 'list-divider') item.classList.add('ui-li-divider');
-    }
+/** The last sheet of a collapsible set, found from its end. */
+function lastSheet(set: HTMLElement): HTMLElement | undefined {
+  for (let child = set.lastElementChild; child !== null; child = child.previousElementSibling) {
+    if (isCollapsible(child)) return child;
   }
+  return undefined;
+}
+
+/**
+ * Appends `sheet` to a collapsible set whose sheets have their place and
+ * look already, and gives it its own: the same result as appending and then
+ * refreshing the whole set, in constant time, since only the new sheet and
+ * the one before it change.
+ */
+export function appendToCollapsibleSet(set: HTMLElement, sheet: HTMLElement): void {
+  const previous = lastSheet(set);
+  set.append(sheet);
+  set.classList.add('ui-collapsible-set');
+  sheet.classList.add('ui-collapsible', 'ui-last-child');
+  sheet.classList.toggle('ui-first-child', previous === undefined);
+  previous?.classList.remove('ui-last-child');
+}
+
+function enhanceList(list: HTMLElement): void {
+  list.classList.add('ui-listview');
+  for (const item of list.children) {
+    if (item.getAttribute('data-role') === 'list-divider') item.classList.add('ui-li-divider');
+  }
+}
+
+function enhanceControls(scope: HTMLElement): void {
   for (const group of scope.querySelectorAll<HTMLElement>('[data-role="controlgroup"]')) {
     group.classList.add('ui-controlgroup');
   }
   for (const control of scope.querySelectorAll<HTMLElement>('select, input')) {
     control.classList.add('ui-control');
   }
+}
+
+/** Turns every list of `scope` into a list view and builds the controls inside `scope`. */
+export function enhanceListViews(scope: HTMLElement): void {
+  for (const list of scope.querySelectorAll<HTMLElement>('ul, ol')) enhanceList(list);
+  enhanceControls(scope);
+}
+
+/** Turns `list` itself into a list view, with the controls inside it; once is enough. */
+export function enhanceListView(list: HTMLElement): void {
+  if (list.classList.contains('ui-listview')) return;
+  enhanceList(list);
+  for (const inner of list.querySelectorAll<HTMLElement>('ul, ol')) enhanceList(inner);
+  enhanceControls(list);
 }
 
 function enhanceDialogs(): void {
@@ -268,6 +390,7 @@ function start(): void {
   // a touch listener is bound.
   document.addEventListener('touchstart', () => {}, { passive: true });
   enhanceDialogs();
+  markMainLandmarks();
   for (const list of document.querySelectorAll<HTMLElement>('[data-role="listview"]')) {
     enhanceListViews(list.parentElement ?? list);
   }

@@ -124,8 +124,24 @@ export function rules_reply(view: Fake_Map, side: LineString, rows: unknown): Fo
   return set;
 }
 
-export function sheets(): HTMLDetailsElement[] {
-  return Array.from(document.querySelectorAll<HTMLDetailsElement>('#set > details'));
+export function sheets(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#set > [data-role="collapsible"]'));
+}
+
+/** The toggle of a sheet's heading: it opens and closes the sheet. */
+export function toggle_of(sheet: HTMLElement): HTMLButtonElement {
+  const found = sheet.querySelector(':scope > .ui-collapsible-heading > button');
+  if (!(found instanceof HTMLButtonElement)) throw new Error(`no toggle in #${sheet.id}`);
+  return found;
+}
+
+/** Whether a sheet is open: its toggle says so, and its content shows. */
+export function is_open(sheet: HTMLElement): boolean {
+  const content = sheet.querySelector<HTMLElement>(':scope > .ui-collapsible-content');
+  const expanded = toggle_of(sheet).getAttribute('aria-expanded') === 'true';
+  if (content === null || content.hidden === expanded)
+    throw new Error('toggle and content disagree');
+  return expanded;
 }
 
 export function sheet_ids(): string[] {

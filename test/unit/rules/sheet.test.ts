@@ -3,7 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { date_value, Forbidden_Slot, has_pk, time_value } from '../../../www/Forbidden_Slot';
 import type { Side_Slot_Record } from '../../../www/Forbidden_Slot_Array';
 import { Forbidden_Slot_Array } from '../../../www/Forbidden_Slot_Array';
-import { build_screens, by_id, sheets, street_side, stub_fetch } from './rules-screen';
+import {
+  build_screens,
+  by_id,
+  is_open,
+  sheets,
+  street_side,
+  stub_fetch,
+  toggle_of,
+} from './rules-screen';
 
 /** A rule as a side keeps it, the values that a sheet shows. */
 type Rule = Side_Slot_Record;
@@ -24,7 +32,7 @@ const PLAIN: Rule = {
 let set: Forbidden_Slot_Array;
 
 /** Adds one sheet of `rule` (the plain rule's values where it has no key) to the screen. */
-function add(rule: Rule = {}): HTMLDetailsElement {
+function add(rule: Rule = {}): HTMLElement {
   const r = { ...PLAIN, ...rule };
   const sheet = new Forbidden_Slot(set.forbidden_slots.length, set, r.pk);
   set.forbidden_slots.push(sheet);
@@ -52,14 +60,18 @@ function describe_node(node: Node): string {
   return `"${node.textContent}"`;
 }
 
-function header(sheet: HTMLDetailsElement): string[] {
-  const summary = sheet.querySelector(':scope > summary');
-  return Array.from(summary?.childNodes ?? [], describe_node);
+/** The header's nodes in document order, the toggle's own nodes in its place. */
+function header(sheet: HTMLElement): string[] {
+  const heading = sheet.querySelector(':scope > .ui-collapsible-heading');
+  const toggle = toggle_of(sheet);
+  return Array.from(heading?.childNodes ?? [], (node) =>
+    node === toggle ? Array.from(toggle.childNodes, describe_node) : [describe_node(node)],
+  ).flat();
 }
 
 /** The body list's items, each as a short text. */
-function body_items(sheet: HTMLDetailsElement): string[] {
-  const list = sheet.querySelector(':scope > ul');
+function body_items(sheet: HTMLElement): string[] {
+  const list = sheet.querySelector(':scope > .ui-collapsible-content > ul');
   return Array.from(list?.children ?? [], (item) => {
     if (item.getAttribute('data-role') === 'list-divider') return `divider ${item.textContent}`;
     const parts = Array.from(item.querySelectorAll('*'), (child) => {
@@ -78,14 +90,14 @@ function time_text(value: string): string {
   return value.replace(/^(\d\d:\d\d):00$/, '$1');
 }
 
-function checked_days(sheet: HTMLDetailsElement): string[] {
+function checked_days(sheet: HTMLElement): string[] {
   return Array.from(
     sheet.querySelectorAll<HTMLInputElement>('input[type="checkbox"]:checked'),
     (box) => box.name,
   );
 }
 
-function input(sheet: HTMLDetailsElement, name: string): HTMLInputElement {
+function input(sheet: HTMLElement, name: string): HTMLInputElement {
   const found = sheet.querySelector<HTMLInputElement>(`input[name="${name}"]`);
   if (found === null) throw new Error(`no input ${name}`);
   return found;
@@ -110,7 +122,7 @@ describe('a rule sheet', () => {
     const sheet = add();
     expect(sheet.id).toBe('forbidden-slot-0');
     expect(sheet.getAttribute('data-role')).toBe('collapsible');
-    expect(sheet.open).toBe(false);
+    expect(is_open(sheet)).toBe(false);
     expect(header(sheet)).toEqual([
       '"Start-Time: 09:00:00"',
       'BR',
@@ -141,6 +153,45 @@ describe('a rule sheet', () => {
     }
   });
 
+  it('keeps the vote controls beside the toggle, not inside it, each with a name', () => {
+    const sheet = add();
+    const toggle = toggle_of(sheet);
+    expect(toggle.type).toBe('button');
+    // The times and days, up to the last line break; the vote controls follow the toggle.
+    expect(Array.from(toggle.childNodes, describe_node)).toEqual(header(sheet).slice(0, 6));
+    expect(toggle.querySelectorAll('input, label, button')).toHaveLength(0);
+    for (const id of ['up0', 'up_label_0', 'down0', 'down_label_0']) {
+      expect(by_id(id).parentElement).toBe(toggle.parentElement);
+    }
+    expect([by_id('up0').getAttribute('alt'), by_id('down0').getAttribute('alt')]).toEqual([
+      'Vote up',
+      'Vote down',
+    ]);
+    expect(by_id('fs-allowed-time-list0').getAttribute('aria-label')).toBe(
+      'Allowed Parking Time Duration (default is 0)',
+    );
+  });
+
+  it('opens and closes on a tap on its header, but not on a vote image or count', () => {
+    const sheet = add();
+    const click = (target: Element) =>
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    const heading = toggle_of(sheet).parentElement as HTMLElement;
+    const states: boolean[] = [];
+    for (const target of [
+      toggle_of(sheet),
+      toggle_of(sheet),
+      heading,
+      by_id('up0'),
+      by_id('down_label_0'),
+      heading,
+    ]) {
+      click(target);
+      states.push(is_open(sheet));
+    }
+    expect(states).toEqual([true, false, true, true, true, false]);
+  });
+
   it('has the body list of ten items, in order', () => {
     expect(body_items(add())).toEqual([
       'SELECT#fs-allowed-time-list0 | OPTION name=allowed | OPTION name=allowed | OPTION name=allowed | OPTION name=allowed | OPTION name=allowed | OPTION name=allowed | OPTION name=allowed | OPTION name=allowed',
@@ -160,7 +211,7 @@ describe('a rule sheet', () => {
       'LABEL for=end-date0 | INPUT#end-date0 type=date name=end-date',
       'forbidden-slot-pk | INPUT type=hidden name=forbidden_slot_pk',
     ]);
-    const sheet = sheets()[0] as HTMLDetailsElement;
+    const sheet = sheets()[0] as HTMLElement;
     expect(Array.from(sheet.querySelectorAll('option'), (option) => option.textContent)).toEqual([
       'Allowed Parking Time Duration (default is 0)',
       '15 min',
@@ -196,13 +247,13 @@ describe('a rule sheet', () => {
       const plain = add({ pk });
       add();
       expect(header(plain)).toEqual(['"Forbidden-Slot 3"']);
-      expect(plain.querySelectorAll('summary input, summary label')).toHaveLength(0);
+      expect(plain.querySelectorAll('.ui-collapsible-heading :is(input, label)')).toHaveLength(0);
       expect(body_items(plain)).toHaveLength(10);
       expect(input(plain, 'forbidden_slot_pk').value).toBe(
         pk === undefined || pk === null ? '' : String(pk),
       );
-      expect(header(sheets()[1] as HTMLDetailsElement)).toContain('INPUT#up1');
-      expect(header(sheets()[3] as HTMLDetailsElement)).toContain('INPUT#up3');
+      expect(header(sheets()[1] as HTMLElement)).toContain('INPUT#up1');
+      expect(header(sheets()[3] as HTMLElement)).toContain('INPUT#up3');
     },
   );
 
@@ -223,7 +274,7 @@ describe('a rule sheet', () => {
       'start-date1',
       'end-date1',
     ]) {
-      expect(by_id(id).closest('details')).toBe(sheets()[1]);
+      expect(by_id(id).closest('[data-role="collapsible"]')).toBe(sheets()[1]);
     }
     expect(sheets().map((sheet) => input(sheet, 'forbidden_slot_pk').value)).toEqual(['a', 'b']);
   });

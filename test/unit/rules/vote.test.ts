@@ -8,6 +8,7 @@ import {
   DOMAIN,
   type Fake_Map,
   install_map,
+  is_open,
   type Pending_Request,
   rule_row,
   rules_reply,
@@ -57,7 +58,7 @@ describe('a tap on a vote image', () => {
     ['down0', 'vote=down&pk=15'],
   ])('on %s posts %s to /vote and neither opens nor passes on', (id, body) => {
     open_rules();
-    const sheet = sheets()[0] as HTMLDetailsElement;
+    const sheet = sheets()[0] as HTMLElement;
     const outer = vi.fn();
     sheet.addEventListener('click', outer);
     const click = tap(id);
@@ -67,7 +68,7 @@ describe('a tap on a vote image', () => {
     expect(requests[0]?.headers.get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
     expect(click.defaultPrevented).toBe(true);
     expect(outer).not.toHaveBeenCalled();
-    expect(sheet.open).toBe(false);
+    expect(is_open(sheet)).toBe(false);
   });
 
   it('form-encodes a pk that needs it', () => {
