@@ -9,6 +9,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LruCache } from './lru.mjs';
 import {
   makeWindow,
   ParkingStore,
@@ -18,12 +19,14 @@ import {
   parseWktPoint,
   readStreets,
 } from './parking.mjs';
-import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
+import { isTile, logoPng, tilePng } from './png.mjs';
+import { SessionIds } from './sessions.mjs';
 
 /**
  * @typedef {object} ServerOptions
  * @property {string} [root] directory of the static files; default `<repo>/dist`
  * @property {string} [data] the street data JSON; default `server/data/streets.json`
+ * @property {number} [sessionLimit] the most sessions whose votes are kept
  */
 /** @typedef {ServerOptions & {port?: number, host?: string}} StartOptions */
 /** @typedef {http.IncomingMessage} Request */
@@ -31,6 +34,7 @@ import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
 /**
  * @typedef {object} Context
  * @property {ParkingStore} store
+ * @property {SessionIds} sessions
  * @property {string} root
  * @property {LruCache<Buffer>} tiles
  * @property {Buffer} logo
@@ -125,14 +129,16 @@ function parseCookies(header) {
 const newToken = () => randomBytes(16).toString('hex');
 
 /**
- * The request's session id; a request without a valid one gets a new one.
+ * The request's session id; a request without one of this server's own ids
+ * gets a new one.
  * @param {Record<string, string>} cookies
  * @param {Response} res
+ * @param {SessionIds} sessions
  */
-function ensureSession(cookies, res) {
+function ensureSession(cookies, res, sessions) {
   const held = cookies.sessionid;
-  if (held !== undefined && TOKEN.test(held)) return held;
-  const session = newToken();
+  if (sessions.isOwn(held)) return /** @type {string} */ (held);
+  const session = sessions.issue();
   res.appendHeader('Set-Cookie', `sessionid=${session}; Path=/; HttpOnly; SameSite=Lax`);
   return session;
 }
@@ -386,7 +392,7 @@ function serveImage(res, context, pathname) {
   }
   sendPng(
     res,
-    context.tiles.get(`${z}/${x}/${y}`, () => tilePng(z, x, y)),
+    context.tiles.getOrMake(`${z}/${x}/${y}`, () => tilePng(z, x, y)),
   );
   return true;
 }
@@ -463,7 +469,7 @@ async function handle(req, res, context) {
   const pathname = at < 0 ? target : target.slice(0, at);
   if (serveImage(res, context, pathname)) return;
   const cookies = parseCookies(req.headers.cookie);
-  const session = ensureSession(cookies, res);
+  const session = ensureSession(cookies, res, context.sessions);
   const query = new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
   const call = { req, res, query, cookies, session };
   if (API_NAMES.has(pathname.split('/')[1] ?? '')) {
@@ -506,7 +512,8 @@ export function loadStreets(file) {
 export function createServer(options = {}) {
   /** @type {Context} */
   const context = {
-    store: new ParkingStore(loadStreets(options.data ?? DEFAULT_DATA)),
+    store: new ParkingStore(loadStreets(options.data ?? DEFAULT_DATA), options.sessionLimit),
+    sessions: new SessionIds(),
     root: path.resolve(options.root ?? DEFAULT_ROOT),
     tiles: new LruCache(TILE_CACHE_SIZE),
     logo: logoPng(),

@@ -179,37 +179,3 @@ export function logoPng() {
   write('P', 3, 1, 2, [255, 255, 255, 255]);
   return encodePng(size, size, pixels, 4);
 }
-
-/**
- * A small least-recently-used cache.
- * @template T
- */
-export class LruCache {
-  /** @param {number} limit */
-  constructor(limit) {
-    this.limit = limit;
-    /** @type {Map<string, T>} */
-    this.entries = new Map();
-  }
-
-  /**
-   * The cached value of `key`, made by `make` when missing.
-   * @param {string} key
-   * @param {() => T} make
-   */
-  get(key, make) {
-    const cached = this.entries.get(key);
-    if (cached !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, cached);
-      return cached;
-    }
-    const value = make();
-    this.entries.set(key, value);
-    if (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    return value;
-  }
-}

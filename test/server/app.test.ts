@@ -441,6 +441,22 @@ describe('rules and votes', () => {
     expect(answer.error_message).toContain(text);
   });
 
+  it('gives a made-up session id a new session rather than adopting it', async () => {
+    const madeUp = 'a'.repeat(32);
+    const voter = new Client();
+    voter.cookies.set('sessionid', madeUp);
+    await voter.token();
+    expect(voter.cookies.get('sessionid')).toMatch(/^[0-9a-f]{32}$/);
+    expect(voter.cookies.get('sessionid')).not.toBe(madeUp);
+    expect(await (await voter.vote('vote=up&pk=11')).json()).toEqual({ vote: 'up' });
+
+    const other = new Client();
+    other.cookies.set('sessionid', madeUp);
+    expect(await row(other, 11)).toMatchObject({ votes_up: 1, user_already_voted: '' });
+    expect(await row(voter, 11)).toMatchObject({ user_already_voted: 'up' });
+    expect(await (await voter.vote('vote=up&pk=11')).json()).toEqual({ remove: 'up' });
+  });
+
   it('refuses a body over the size limit and a vote by GET', async () => {
     const client = new Client();
     await client.token();
