@@ -168,7 +168,10 @@ async function main() {
     console.error(`${name}: ${count(result.requests.average)} requests/s`);
   };
 
-  await measure('streets', async () => ({ result: await load(base, STREETS) }));
+  // The streets requests carry a session, as the client's do.
+  const client = await session(base);
+  const streets = () => load(base, STREETS, { headers: { cookie: client.cookie } });
+  await measure('streets', async () => ({ result: await streets() }));
 
   await measure('vote, one session', async () => {
     const { cookie, token } = await session(base);
@@ -217,7 +220,7 @@ async function main() {
       requests: [{ setupRequest: path.join(here, 'load-tile.cjs') }],
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const result = await load(base, STREETS);
+    const result = await streets();
     const tiles = await flood;
     const tileErrors = tiles.errors + tiles.timeouts + tiles.non2xx;
     return {

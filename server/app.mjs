@@ -9,7 +9,6 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LruCache } from './lru.mjs';
 import {
   makeWindow,
   ParkingStore,
@@ -19,8 +18,9 @@ import {
   parseWktPoint,
   readStreets,
 } from './parking.mjs';
-import { isTile, logoPng, tilePng } from './png.mjs';
+import { isTile, logoPng } from './png.mjs';
 import { SessionIds } from './sessions.mjs';
+import { TileSource } from './tiles.mjs';
 
 /**
  * @typedef {object} ServerOptions
@@ -36,7 +36,7 @@ import { SessionIds } from './sessions.mjs';
  * @property {ParkingStore} store
  * @property {SessionIds} sessions
  * @property {string} root
- * @property {LruCache<Buffer>} tiles
+ * @property {TileSource} tiles
  * @property {Buffer} logo
  */
 /**
@@ -51,7 +51,6 @@ import { SessionIds } from './sessions.mjs';
 export const DEFAULT_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 export const DEFAULT_DATA = fileURLToPath(new URL('./data/streets.json', import.meta.url));
 export const BODY_LIMIT = 16 * 1024;
-const TILE_CACHE_SIZE = 500;
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const MEDIA_TYPES = /** @type {Record<string, string>} */ ({
@@ -361,13 +360,14 @@ async function serveApi(call, context, pathname) {
  * Sends an image with the headers that cross-origin map tiles need.
  * @param {Response} res
  * @param {Buffer} png
+ * @param {boolean} [keep] whether the browser may keep it
  */
-function sendPng(res, png) {
+function sendPng(res, png, keep = true) {
   res.writeHead(200, {
     'Content-Type': 'image/png',
     'Content-Length': png.length,
     'Access-Control-Allow-Origin': '*',
-    'Cache-Control': 'max-age=3600',
+    'Cache-Control': keep ? 'max-age=3600' : 'no-store',
   });
   res.end(png);
 }
@@ -390,10 +390,8 @@ function serveImage(res, context, pathname) {
     sendText(res, 404, 'No such tile', { 'Access-Control-Allow-Origin': '*' });
     return true;
   }
-  sendPng(
-    res,
-    context.tiles.getOrMake(`${z}/${x}/${y}`, () => tilePng(z, x, y)),
-  );
+  const { png, keep } = context.tiles.tile(z, x, y);
+  sendPng(res, png, keep);
   return true;
 }
 
@@ -515,7 +513,7 @@ export function createServer(options = {}) {
     store: new ParkingStore(loadStreets(options.data ?? DEFAULT_DATA), options.sessionLimit),
     sessions: new SessionIds(),
     root: path.resolve(options.root ?? DEFAULT_ROOT),
-    tiles: new LruCache(TILE_CACHE_SIZE),
+    tiles: new TileSource(),
     logo: logoPng(),
   };
   return http.createServer((req, res) => {

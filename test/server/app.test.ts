@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, startServer } from '../../server/app.mjs';
-import { crc32 } from '../../server/png.mjs';
+import { pngChunks } from './png';
 
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
 const ALL_DAYS = [...WEEK, 'Saturday', 'Sunday'];
@@ -467,23 +467,6 @@ describe('rules and votes', () => {
     expect(get.status).toBe(405);
   });
 });
-
-/** The chunks of a PNG file, each checked against its CRC. */
-function pngChunks(bytes: Buffer) {
-  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < bytes.length; ) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    const data = bytes.subarray(at + 8, at + 8 + length);
-    expect(bytes.readUInt32BE(at + 8 + length)).toBe(
-      crc32(bytes.subarray(at + 4, at + 8 + length)),
-    );
-    chunks.push({ type, data });
-    at += 12 + length;
-  }
-  return chunks;
-}
 
 describe('images', () => {
   it('draws a 256 × 256 tile with a border and its label', async () => {
