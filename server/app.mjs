@@ -51,6 +51,19 @@ import { TileSource } from './tiles.mjs';
 export const DEFAULT_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 export const DEFAULT_DATA = fileURLToPath(new URL('./data/streets.json', import.meta.url));
 export const BODY_LIMIT = 16 * 1024;
+/**
+ * Limits for slow and idle clients, suited to a server on the developer's
+ * machine: the headers must come within 10 s and the whole request within
+ * 30 s, an idle kept-alive connection closes after 5 s, a connection silent
+ * for 30 s closes, and at most 256 connections are open at once.
+ */
+export const CLIENT_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  socketTimeout: 30_000,
+  maxConnections: 256,
+};
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const MEDIA_TYPES = /** @type {Record<string, string>} */ ({
@@ -66,6 +79,9 @@ const MEDIA_TYPES = /** @type {Record<string, string>} */ ({
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
 });
+
+/** The client went away before its request had been read. */
+class ClientAbort extends Error {}
 
 /** A request fault that the reply names with its status. */
 class HttpError extends Error {
@@ -265,7 +281,12 @@ function readBody(req) {
       chunks.push(data);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    // Before the end, an error or a close means the client cut the body off.
+    const abort = () => reject(new ClientAbort('the client aborted the request'));
+    req.on('error', abort);
+    req.on('close', () => {
+      if (!req.complete) abort();
+    });
   });
 }
 
@@ -516,8 +537,13 @@ export function createServer(options = {}) {
     tiles: new TileSource(),
     logo: logoPng(),
   };
-  return http.createServer((req, res) => {
+  /** @type {http.RequestListener} */
+  const listener = (req, res) => {
     handle(req, res, context).catch((/** @type {unknown} */ error) => {
+      if (error instanceof ClientAbort) {
+        res.destroy();
+        return;
+      }
       console.error(
         `500 ${req.method} ${req.url}: ${error instanceof Error ? error.stack : String(error)}`.replace(
           /\n\s*/g,
@@ -527,7 +553,17 @@ export function createServer(options = {}) {
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { error_message: 'Internal server error' });
     });
-  });
+  };
+  const { headersTimeout, requestTimeout, keepAliveTimeout, socketTimeout, maxConnections } =
+    CLIENT_LIMITS;
+  const server = http.createServer(
+    // Checked each second, so that the time-outs hold to about a second.
+    { headersTimeout, requestTimeout, keepAliveTimeout, connectionsCheckingInterval: 1_000 },
+    listener,
+  );
+  server.setTimeout(socketTimeout);
+  server.maxConnections = maxConnections;
+  return server;
 }
 
 /**

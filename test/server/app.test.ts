@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BODY_LIMIT, startServer } from '../../server/app.mjs';
 import { pngChunks } from './png';
 
@@ -510,6 +511,63 @@ describe('images', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     const header = pngChunks(Buffer.from(await reply.arrayBuffer()))[0]?.data as Buffer;
     expect([header.readUInt32BE(0), header.readUInt32BE(4)]).toEqual([16, 16]);
+  });
+});
+
+describe('slow and vanishing clients', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('takes a vote body cut off by the client as its abort, not as a fault of the server', async () => {
+    const client = new Client();
+    const token = await client.token();
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+      await once(socket, 'connect');
+      let reply = '';
+      socket.on('data', (data: Buffer) => {
+        reply += data;
+      });
+      socket.write(
+        [
+          'POST /vote HTTP/1.1',
+          'Host: 127.0.0.1',
+          `Cookie: ${cookie}`,
+          `X-CSRFToken: ${token}`,
+          'Content-Type: application/x-www-form-urlencoded',
+          'Content-Length: 100',
+          '',
+          'vote=up&pk=12',
+        ].join('\r\n'),
+      );
+      await sleep(50);
+      socket.destroy();
+      await sleep(100);
+      expect(reply).toBe('');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+    const rules = await client.json(`/get_forbidden_slots/?pk=1&side=1&geom=${GEOM}`);
+    const slots = rules.forbidden_slots as Record<string, unknown>[];
+    expect(slots.find((slot) => slot.pk === 12)).toMatchObject({
+      votes_up: 3,
+      user_already_voted: '',
+    });
+  });
+
+  it('bounds slow clients by time-outs and the number of connections', () => {
+    const { headersTimeout, requestTimeout, keepAliveTimeout, timeout, maxConnections } = server;
+    expect(headersTimeout).toBeGreaterThan(0);
+    expect(requestTimeout).toBeGreaterThanOrEqual(headersTimeout);
+    expect(requestTimeout).toBeLessThanOrEqual(60_000);
+    expect(keepAliveTimeout).toBeGreaterThan(0);
+    expect(keepAliveTimeout).toBeLessThan(headersTimeout);
+    expect(timeout).toBeGreaterThan(0);
+    expect(timeout).toBeLessThanOrEqual(60_000);
+    expect(maxConnections).toBeGreaterThanOrEqual(64);
+    expect(maxConnections).toBeLessThanOrEqual(10_000);
   });
 });
 
