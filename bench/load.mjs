@@ -223,13 +223,18 @@ async function main() {
     const result = await streets();
     const tiles = await flood;
     const tileErrors = tiles.errors + tiles.timeouts + tiles.non2xx;
+    const alone = rows.find((row) => row.name === 'streets')?.result.requests.average;
+    const share = alone
+      ? `${Math.round((100 * result.requests.average) / alone)}% of streets alone; `
+      : '';
     return {
       result,
-      note: `tiles ${count(tiles.requests.average)}/s, p99 ${tiles.latency.p99} ms, ${count(tileErrors)} errors`,
+      note: `${share}tiles ${count(tiles.requests.average)}/s, p99 ${tiles.latency.p99} ms, ${count(tileErrors)} errors`,
     };
   });
 
   const end = await server.memory();
+  if (end === null) process.exitCode = 1;
   server.child.disconnect();
   if (server.child.exitCode === null) server.child.kill();
 

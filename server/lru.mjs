@@ -50,17 +50,4 @@ export class LruCache {
   delete(key) {
     this.entries.delete(key);
   }
-
-  /**
-   * The value of `key`, made by `make` and kept when missing.
-   * @param {string} key
-   * @param {() => T} make
-   */
-  getOrMake(key, make) {
-    const cached = this.get(key);
-    if (cached !== undefined) return cached;
-    const value = make();
-    this.set(key, value);
-    return value;
-  }
 }

@@ -100,7 +100,7 @@ function adler32(bytes) {
   let a = 1;
   let b = 0;
   for (let at = 0; at < bytes.length; ) {
-    // 5552 bytes is the most that can be summed before b can pass 2^32.
+    // Reduced every 5552 bytes, as zlib does, so that the sums stay small integers.
     const end = Math.min(at + 5552, bytes.length);
     for (; at < end; at += 1) {
       a += /** @type {number} */ (bytes[at]);
@@ -130,10 +130,10 @@ function adler32Combine(first, second, secondLength) {
 }
 
 /**
- * A zlib stream of `parts` one after the other, each compressed on its own
- * (so that unchanging parts are compressed once), given as raw deflate data
- * that is flushed to a byte boundary and not final, with its Adler-32 and
- * length.
+ * A zlib stream of parts compressed on their own, so that a part that many
+ * images share is compressed once. Each part is raw deflate data that ends
+ * on a byte boundary without a final block, with the Adler-32 and the
+ * length of the bytes it holds.
  * @param {{deflated: Buffer, adler: number, length: number}[]} parts
  */
 function zlibOfParts(parts) {

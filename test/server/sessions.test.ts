@@ -135,8 +135,11 @@ describe('the bounded cache', () => {
     cache.set('b', 0);
     cache.set('d', 100);
     expect([...cache.entries.keys()]).toEqual(['a', 'b', 'd']);
-    expect(cache.getOrMake('e', () => 5)).toBe(5);
-    expect(cache.getOrMake('e', () => 6)).toBe(5);
-    expect([...cache.entries.keys()]).toEqual(['b', 'd', 'e']);
+    expect([cache.get('a'), cache.get('b'), cache.get('c'), cache.size]).toEqual([
+      97,
+      0,
+      undefined,
+      3,
+    ]);
   });
 });
