@@ -26,7 +26,6 @@ import { TileSource } from './tiles.mjs';
  * @typedef {object} ServerOptions
  * @property {string} [root] directory of the static files; default `<repo>/dist`
  * @property {string} [data] the street data JSON; default `server/data/streets.json`
- * @property {number} [sessionLimit] the most sessions whose votes are kept
  */
 /** @typedef {ServerOptions & {port?: number, host?: string}} StartOptions */
 /** @typedef {http.IncomingMessage} Request */
@@ -531,7 +530,7 @@ export function loadStreets(file) {
 export function createServer(options = {}) {
   /** @type {Context} */
   const context = {
-    store: new ParkingStore(loadStreets(options.data ?? DEFAULT_DATA), options.sessionLimit),
+    store: new ParkingStore(loadStreets(options.data ?? DEFAULT_DATA)),
     sessions: new SessionIds(),
     root: path.resolve(options.root ?? DEFAULT_ROOT),
     tiles: new TileSource(),
