@@ -523,8 +523,11 @@ describe('slow and vanishing clients', () => {
     const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
+      const accepted = once(server, 'connection') as Promise<[net.Socket]>;
       const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
       await once(socket, 'connect');
+      const [serverSide] = await accepted;
+      const closed = new Promise((resolve) => serverSide.once('close', resolve));
       let reply = '';
       socket.on('data', (data: Buffer) => {
         reply += data;
@@ -543,7 +546,8 @@ describe('slow and vanishing clients', () => {
       );
       await sleep(50);
       socket.destroy();
-      await sleep(100);
+      await closed;
+      await sleep(20);
       expect(reply).toBe('');
       expect(errors).not.toHaveBeenCalled();
     } finally {
