@@ -13,7 +13,6 @@
  * (default 10) the connections of each load.
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -85,7 +84,8 @@ async function startChild() {
 }
 
 /**
- * Runs autocannon for one load of `target` on the server.
+ * Runs autocannon for one load of `target` on the server, in a worker
+ * thread of its own, so that two loads at once do not share one event loop.
  * @param {string} base
  * @param {string} target
  * @param {object} [options]
@@ -93,6 +93,7 @@ async function startChild() {
 function load(base, target, options = {}) {
   return autocannon({
     url: `${base}${target}`,
+    workers: 1,
     connections: CONNECTIONS,
     duration: SECONDS,
     timeout: 5,
@@ -171,6 +172,8 @@ async function main() {
   // The streets requests carry a session, as the client's do.
   const client = await session(base);
   const streets = () => load(base, STREETS, { headers: { cookie: client.cookie } });
+  // A second of warming up, so that the first row does not time the compiler.
+  await load(base, STREETS, { duration: 1 });
   await measure('streets', async () => ({ result: await streets() }));
 
   await measure('vote, one session', async () => {
@@ -190,24 +193,12 @@ async function main() {
   });
 
   await measure('vote, a made-up session each request', async () => {
-    const token = randomBytes(16).toString('hex');
     const votes = await upVotes(base);
     const result = await load(base, '/vote', {
-      requests: [
-        {
-          method: 'POST',
-          path: '/vote',
-          body: VOTE_BODY,
-          setupRequest: (/** @type {any} */ request) => {
-            request.headers = {
-              'content-type': 'application/x-www-form-urlencoded',
-              cookie: `sessionid=${randomBytes(16).toString('hex')}; csrftoken=${token}`,
-              'x-csrftoken': token,
-            };
-            return request;
-          },
-        },
-      ],
+      method: 'POST',
+      body: VOTE_BODY,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      requests: [{ setupRequest: path.join(here, 'load-session.cjs') }],
     });
     const after = await upVotes(base);
     return { result, note: `up votes on the rule ${votes} → ${after}` };
@@ -215,7 +206,6 @@ async function main() {
 
   await measure('streets during a tile flood', async () => {
     const flood = load(base, '/', {
-      workers: 1,
       duration: SECONDS + 1,
       requests: [{ setupRequest: path.join(here, 'load-tile.cjs') }],
     });

@@ -262,9 +262,11 @@ function getForbiddenSlots({ query, session }, { store }) {
  */
 function readBody(req) {
   return new Promise((resolve, reject) => {
-    const tooLarge = new HttpError(413, `The request body is larger than ${BODY_LIMIT} bytes.`);
+    // Made only when needed: an error costs its stack trace, on every vote.
+    const tooLarge = () =>
+      new HttpError(413, `The request body is larger than ${BODY_LIMIT} bytes.`);
     if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
-      reject(tooLarge);
+      reject(tooLarge());
       return;
     }
     /** @type {Buffer[]} */
@@ -274,7 +276,7 @@ function readBody(req) {
       size += data.length;
       if (size > BODY_LIMIT) {
         req.removeAllListeners('data');
-        reject(tooLarge);
+        reject(tooLarge());
         return;
       }
       chunks.push(data);

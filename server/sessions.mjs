@@ -8,7 +8,7 @@
  * restart) gets a new session rather than being adopted. What a session
  * holds, its votes, is kept in a bounded store (see ParkingStore).
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomFillSync, timingSafeEqual } from 'node:crypto';
 
 /** The most sessions whose votes are kept; past it the least recently used is forgotten. */
 export const SESSION_LIMIT = 10_000;
@@ -20,6 +20,9 @@ export class SessionIds {
   /** @param {Buffer} [key] the HMAC key; a random one by default */
   constructor(key = randomBytes(32)) {
     this.key = key;
+    // Random bytes are drawn 4 kB at a time: a call for each id cost more than its HMAC.
+    this.random = Buffer.alloc(4096);
+    this.used = this.random.length;
   }
 
   /** @param {Buffer} nonce */
@@ -32,7 +35,12 @@ export class SessionIds {
 
   /** A new session id. */
   issue() {
-    const nonce = randomBytes(NONCE_BYTES);
+    if (this.used + NONCE_BYTES > this.random.length) {
+      randomFillSync(this.random);
+      this.used = 0;
+    }
+    const nonce = Buffer.from(this.random.subarray(this.used, this.used + NONCE_BYTES));
+    this.used += NONCE_BYTES;
     return Buffer.concat([nonce, this.tag(nonce)]).toString('hex');
   }
 
