@@ -14,6 +14,7 @@ import { createHmac, randomBytes, randomFillSync, timingSafeEqual } from 'node:c
 export const SESSION_LIMIT = 10_000;
 
 const NONCE_BYTES = 8;
+const TAG_BYTES = 8;
 const ID = /^[0-9a-f]{32}$/;
 
 export class SessionIds {
@@ -27,10 +28,7 @@ export class SessionIds {
 
   /** @param {Buffer} nonce */
   tag(nonce) {
-    return createHmac('sha256', this.key)
-      .update(nonce)
-      .digest()
-      .subarray(0, 16 - NONCE_BYTES);
+    return createHmac('sha256', this.key).update(nonce).digest().subarray(0, TAG_BYTES);
   }
 
   /** A new session id. */

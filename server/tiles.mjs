@@ -11,7 +11,7 @@ import { LruCache } from './lru.mjs';
 import { plainTilePng, tilePng } from './png.mjs';
 
 export const TILE_CACHE_SIZE = 500;
-/** Far above what a map on a phone asks for; a tile costs about 0.1 ms to draw. */
+/** Far above what a map on a phone asks for; a tile costs 0.1 to 0.2 ms to draw. */
 export const TILE_DRAWS_PER_SECOND = 500;
 
 /**
