@@ -129,6 +129,15 @@ async function upVotes(base) {
   }
 }
 
+/**
+ * @param {number | null} before
+ * @param {number | null} after
+ */
+function votesNote(before, after) {
+  const shown = (/** @type {number | null} */ n) => (n === null ? 'no answer' : count(n));
+  return `up votes on the rule ${shown(before)} → ${shown(after)}`;
+}
+
 const MB = 1024 * 1024;
 const mb = (/** @type {number} */ bytes) => (bytes / MB).toFixed(1);
 const count = (/** @type {number} */ n) => Math.round(n).toLocaleString('en-US');
@@ -189,7 +198,7 @@ async function main() {
       },
     });
     const after = await upVotes(base);
-    return { result, note: `up votes on the rule ${votes} → ${after}` };
+    return { result, note: votesNote(votes, after) };
   });
 
   await measure('vote, a made-up session each request', async () => {
@@ -201,7 +210,7 @@ async function main() {
       requests: [{ setupRequest: path.join(here, 'load-session.cjs') }],
     });
     const after = await upVotes(base);
-    return { result, note: `up votes on the rule ${votes} → ${after}` };
+    return { result, note: votesNote(votes, after) };
   });
 
   await measure('streets during a tile flood', async () => {
