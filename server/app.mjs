@@ -19,8 +19,10 @@ import {
   parseWktPoint,
   readStreets,
 } from './parking.mjs';
-import { isTile, LruCache, logoPng, tilePng } from './png.mjs';
+import { isTile, logoPng } from './png.mjs';
+import { SessionIds } from './sessions.mjs';
 import { mainPageWithScript } from './test-shell.mjs';
+import { TileSource } from './tiles.mjs';
 
 /**
  * @typedef {object} ServerOptions
@@ -35,8 +37,9 @@ import { mainPageWithScript } from './test-shell.mjs';
 /**
  * @typedef {object} Context
  * @property {ParkingStore} store
+ * @property {SessionIds} sessions
  * @property {string} root
- * @property {LruCache<Buffer>} tiles
+ * @property {TileSource} tiles
  * @property {Buffer} logo
  * @property {string | undefined} headScript
  * @property {ReadonlySet<string>} allowOrigins
@@ -53,7 +56,19 @@ import { mainPageWithScript } from './test-shell.mjs';
 export const DEFAULT_ROOT = fileURLToPath(new URL('../dist', import.meta.url));
 export const DEFAULT_DATA = fileURLToPath(new URL('./data/streets.json', import.meta.url));
 export const BODY_LIMIT = 16 * 1024;
-const TILE_CACHE_SIZE = 500;
+/**
+ * Limits for slow and idle clients, suited to a server on the developer's
+ * machine: the headers must come within 10 s and the whole request within
+ * 30 s, an idle kept-alive connection closes after 5 s, a connection silent
+ * for 30 s closes, and at most 256 connections are open at once.
+ */
+export const CLIENT_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  socketTimeout: 30_000,
+  maxConnections: 256,
+};
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const MEDIA_TYPES = /** @type {Record<string, string>} */ ({
@@ -69,6 +84,9 @@ const MEDIA_TYPES = /** @type {Record<string, string>} */ ({
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
 });
+
+/** The client went away before its request had been read. */
+class ClientAbort extends Error {}
 
 /** A request fault that the reply names with its status. */
 class HttpError extends Error {
@@ -131,14 +149,16 @@ function parseCookies(header) {
 const newToken = () => randomBytes(16).toString('hex');
 
 /**
- * The request's session id; a request without a valid one gets a new one.
+ * The request's session id; a request without one of this server's own ids
+ * gets a new one.
  * @param {Record<string, string>} cookies
  * @param {Response} res
+ * @param {SessionIds} sessions
  */
-function ensureSession(cookies, res) {
+function ensureSession(cookies, res, sessions) {
   const held = cookies.sessionid;
-  if (held !== undefined && TOKEN.test(held)) return held;
-  const session = newToken();
+  if (sessions.isOwn(held)) return /** @type {string} */ (held);
+  const session = sessions.issue();
   res.appendHeader('Set-Cookie', `sessionid=${session}; Path=/; HttpOnly; SameSite=Lax`);
   return session;
 }
@@ -248,9 +268,11 @@ function getForbiddenSlots({ query, session }, { store }) {
  */
 function readBody(req) {
   return new Promise((resolve, reject) => {
-    const tooLarge = new HttpError(413, `The request body is larger than ${BODY_LIMIT} bytes.`);
+    // Made only when needed: an error costs its stack trace, on every vote.
+    const tooLarge = () =>
+      new HttpError(413, `The request body is larger than ${BODY_LIMIT} bytes.`);
     if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
-      reject(tooLarge);
+      reject(tooLarge());
       return;
     }
     /** @type {Buffer[]} */
@@ -260,13 +282,18 @@ function readBody(req) {
       size += data.length;
       if (size > BODY_LIMIT) {
         req.removeAllListeners('data');
-        reject(tooLarge);
+        reject(tooLarge());
         return;
       }
       chunks.push(data);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    // Before the end, an error or a close means the client cut the body off.
+    const abort = () => reject(new ClientAbort('the client aborted the request'));
+    req.on('error', abort);
+    req.on('close', () => {
+      if (!req.complete) abort();
+    });
   });
 }
 
@@ -361,13 +388,14 @@ async function serveApi(call, context, pathname) {
  * Sends an image with the headers that cross-origin map tiles need.
  * @param {Response} res
  * @param {Buffer} png
+ * @param {boolean} [keep] whether the browser may keep it
  */
-function sendPng(res, png) {
+function sendPng(res, png, keep = true) {
   res.writeHead(200, {
     'Content-Type': 'image/png',
     'Content-Length': png.length,
     'Access-Control-Allow-Origin': '*',
-    'Cache-Control': 'max-age=3600',
+    'Cache-Control': keep ? 'max-age=3600' : 'no-store',
   });
   res.end(png);
 }
@@ -390,10 +418,8 @@ function serveImage(res, context, pathname) {
     sendText(res, 404, 'No such tile', { 'Access-Control-Allow-Origin': '*' });
     return true;
   }
-  sendPng(
-    res,
-    context.tiles.get(`${z}/${x}/${y}`, () => tilePng(z, x, y)),
-  );
+  const { png, keep } = context.tiles.tile(z, x, y);
+  sendPng(res, png, keep);
   return true;
 }
 
@@ -476,7 +502,7 @@ async function handle(req, res, context) {
   if (serveImage(res, context, pathname)) return;
   if (answerCors(req, res, context.allowOrigins)) return;
   const cookies = parseCookies(req.headers.cookie);
-  const session = ensureSession(cookies, res);
+  const session = ensureSession(cookies, res, context.sessions);
   const query = new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
   const call = { req, res, query, cookies, session };
   if (API_NAMES.has(pathname.split('/')[1] ?? '')) {
@@ -520,14 +546,20 @@ export function createServer(options = {}) {
   /** @type {Context} */
   const context = {
     store: new ParkingStore(loadStreets(options.data ?? DEFAULT_DATA)),
+    sessions: new SessionIds(),
     root: path.resolve(options.root ?? DEFAULT_ROOT),
-    tiles: new LruCache(TILE_CACHE_SIZE),
+    tiles: new TileSource(),
     logo: logoPng(),
     headScript: options.headScript,
     allowOrigins: options.allowOrigins ?? new Set(),
   };
-  return http.createServer((req, res) => {
+  /** @type {http.RequestListener} */
+  const listener = (req, res) => {
     handle(req, res, context).catch((/** @type {unknown} */ error) => {
+      if (error instanceof ClientAbort) {
+        res.destroy();
+        return;
+      }
       console.error(
         `500 ${req.method} ${req.url}: ${error instanceof Error ? error.stack : String(error)}`.replace(
           /\n\s*/g,
@@ -537,7 +569,17 @@ export function createServer(options = {}) {
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { error_message: 'Internal server error' });
     });
-  });
+  };
+  const { headersTimeout, requestTimeout, keepAliveTimeout, socketTimeout, maxConnections } =
+    CLIENT_LIMITS;
+  const server = http.createServer(
+    // Checked each second, so that the time-outs hold to about a second.
+    { headersTimeout, requestTimeout, keepAliveTimeout, connectionsCheckingInterval: 1_000 },
+    listener,
+  );
+  server.setTimeout(socketTimeout);
+  server.maxConnections = maxConnections;
+  return server;
 }
 
 /**

@@ -4,6 +4,8 @@
  * client sends (well-known-text geometry, dates, times), whether parking is
  * allowed in a time window, and the vote counts. No HTTP here.
  */
+import { LruCache } from './lru.mjs';
+import { SESSION_LIMIT } from './sessions.mjs';
 
 /** @typedef {'Monday' | 'Tuesday' | 'Wednesday' | 'Thursday' | 'Friday' | 'Saturday' | 'Sunday'} DayName */
 /** @typedef {[number, number]} LonLat */
@@ -350,8 +352,11 @@ export function readStreets(data) {
  * the server's lifetime; counts start from the data.
  */
 export class ParkingStore {
-  /** @param {Street[]} streets */
-  constructor(streets) {
+  /**
+   * @param {Street[]} streets
+   * @param {number} [sessionLimit] the most sessions whose votes are kept
+   */
+  constructor(streets, sessionLimit = SESSION_LIMIT) {
     this.streets = streets;
     /** @type {Map<number, Street>} */
     this.streetsByPk = new Map(streets.map((street) => [street.pk, street]));
@@ -362,8 +367,12 @@ export class ParkingStore {
         this.counts.set(row.pk, { up: row.votes_up, down: row.votes_down });
       }
     }
-    /** @type {Map<string, Map<number, VoteKind>>} votes by session id, then by rule pk */
-    this.votes = new Map();
+    /**
+     * Votes by session id, then by rule pk; only sessions with a vote have an
+     * entry. A forgotten session's votes stay counted, and it may vote anew.
+     * @type {LruCache<Map<number, VoteKind>>}
+     */
+    this.votes = new LruCache(sessionLimit);
   }
 
   /**
@@ -422,6 +431,7 @@ export class ParkingStore {
     const standing = mine?.get(rulePk);
     if (standing === kind) {
       mine?.delete(rulePk);
+      if (mine?.size === 0) this.votes.delete(session);
       count[kind] = Math.max(0, count[kind] - 1);
       return { remove: kind };
     }

@@ -3,7 +3,7 @@
  * Images of the local server, encoded here: map tiles that show their own
  * z/x/y, and the small logo of the tile credit.
  */
-import { deflateSync } from 'node:zlib';
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 18;
@@ -42,19 +42,30 @@ function chunk(type, data) {
 }
 
 /**
- * Encodes 8-bit RGB or RGBA pixels, row after row, as a PNG file.
+ * Pixel rows as PNG image data wants them: each row led by its filter type,
+ * 0 (none).
  * @param {number} width
  * @param {number} height
  * @param {Uint8Array} pixels width × height × channels bytes
  * @param {3 | 4} channels
  */
-export function encodePng(width, height, pixels, channels) {
+function filterRows(width, height, pixels, channels) {
   const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y += 1) {
-    // Each row starts with its filter type, 0 (none).
     raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   }
+  return raw;
+}
+
+/**
+ * A PNG file of 8-bit RGB or RGBA pixels from its zlib-compressed image data.
+ * @param {number} width
+ * @param {number} height
+ * @param {3 | 4} channels
+ * @param {Buffer} imageData
+ */
+function pngFile(width, height, channels, imageData) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -63,9 +74,89 @@ export function encodePng(width, height, pixels, channels) {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', imageData),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Encodes 8-bit RGB or RGBA pixels, row after row, as a PNG file.
+ * @param {number} width
+ * @param {number} height
+ * @param {Uint8Array} pixels width × height × channels bytes
+ * @param {3 | 4} channels
+ */
+export function encodePng(width, height, pixels, channels) {
+  return pngFile(width, height, channels, deflateSync(filterRows(width, height, pixels, channels)));
+}
+
+const ADLER_BASE = 65521;
+
+/**
+ * The Adler-32 checksum that ends a zlib stream.
+ * @param {Uint8Array} bytes
+ */
+function adler32(bytes) {
+  let a = 1;
+  let b = 0;
+  for (let at = 0; at < bytes.length; ) {
+    // Reduced every 5552 bytes, as zlib does, so that the sums stay small integers.
+    const end = Math.min(at + 5552, bytes.length);
+    for (; at < end; at += 1) {
+      a += /** @type {number} */ (bytes[at]);
+      b += a;
+    }
+    a %= ADLER_BASE;
+    b %= ADLER_BASE;
+  }
+  return (b * 65536 + a) >>> 0;
+}
+
+/**
+ * The Adler-32 of two byte runs one after the other, from theirs.
+ * @param {number} first checksum of the first run
+ * @param {number} second checksum of the second run
+ * @param {number} secondLength length of the second run
+ */
+function adler32Combine(first, second, secondLength) {
+  const rem = secondLength % ADLER_BASE;
+  const a1 = first & 0xffff;
+  const b1 = first >>> 16;
+  const a2 = second & 0xffff;
+  const b2 = second >>> 16;
+  const a = (a1 + a2 + ADLER_BASE - 1) % ADLER_BASE;
+  const b = (((rem * a1) % ADLER_BASE) + b1 + b2 + ADLER_BASE - rem) % ADLER_BASE;
+  return (b * 65536 + a) >>> 0;
+}
+
+/**
+ * A zlib stream of parts compressed on their own, so that a part that many
+ * images share is compressed once. Each part is raw deflate data that ends
+ * on a byte boundary without a final block, with the Adler-32 and the
+ * length of the bytes it holds.
+ * @param {{deflated: Buffer, adler: number, length: number}[]} parts
+ */
+function zlibOfParts(parts) {
+  let adler = 1;
+  for (const part of parts) adler = adler32Combine(adler, part.adler, part.length);
+  const trailer = Buffer.alloc(4);
+  trailer.writeUInt32BE(adler, 0);
+  const header = Buffer.from([0x78, 0x01]); // deflate with a 32 kB window
+  const finalBlock = Buffer.from([0x03, 0x00]); // an empty final block
+  return Buffer.concat([header, ...parts.map((part) => part.deflated), finalBlock, trailer]);
+}
+
+/**
+ * One part of a zlib stream built by `zlibOfParts`.
+ * @param {Buffer} bytes
+ * @param {number} [level] the compression level
+ */
+function zlibPart(bytes, level = constants.Z_DEFAULT_COMPRESSION) {
+  return {
+    deflated: deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH, level }),
+    adler: adler32(bytes),
+    length: bytes.length,
+  };
 }
 
 /** Glyphs of 5 × 7 pixels for the tile labels and the logo. */
@@ -94,11 +185,16 @@ const GLYPH_HEIGHT = 7;
  */
 function canvas(width, height, colour) {
   const pixels = new Uint8Array(width * height * colour.length);
-  for (let i = 0; i < pixels.length; i += colour.length) pixels.set(colour, i);
+  pixels.set(colour, 0);
+  // Doubling copies fill it in a few native calls rather than one per pixel.
+  for (let filled = colour.length; filled < pixels.length; filled *= 2) {
+    pixels.copyWithin(filled, 0, Math.min(filled, pixels.length - filled));
+  }
   /** @param {number} x @param {number} y @param {number[]} rgb */
   const set = (x, y, rgb) => {
-    if (x >= 0 && y >= 0 && x < width && y < height)
-      pixels.set(rgb, (y * width + x) * colour.length);
+    if (x < 0 || y < 0 || x >= width || y >= height) return;
+    const at = (y * width + x) * colour.length;
+    for (let c = 0; c < colour.length; c += 1) pixels[at + c] = /** @type {number} */ (rgb[c]);
   };
   /**
    * @param {string} text
@@ -142,27 +238,57 @@ export function isTile(z, x, y) {
   );
 }
 
+const LABEL_ROWS = GLYPH_HEIGHT * LABEL_SCALE;
+const LABEL_TOP = Math.floor((TILE_SIZE - LABEL_ROWS) / 2);
+
 /**
- * A 256 × 256 tile: a plain background, a thin border, and "z/x/y" in the middle.
+ * Rows `from` to `to` (not included) of a tile, filtered for PNG: the
+ * background, the border where it crosses them, and `label` in the middle
+ * of the tile.
+ * @param {number} from
+ * @param {number} to
+ * @param {string} label
+ */
+function tileRows(from, to, label) {
+  const height = to - from;
+  const { pixels, set, write } = canvas(TILE_SIZE, height, TILE_BACKGROUND);
+  for (let y = 0; y < height; y += 1) {
+    set(0, y, TILE_BORDER);
+    set(TILE_SIZE - 1, y, TILE_BORDER);
+  }
+  for (const edge of [0, TILE_SIZE - 1]) {
+    if (edge < from || edge >= to) continue;
+    for (let x = 0; x < TILE_SIZE; x += 1) set(x, edge - from, TILE_BORDER);
+  }
+  const width = (label.length * (GLYPH_WIDTH + 1) - 1) * LABEL_SCALE;
+  write(label, Math.floor((TILE_SIZE - width) / 2), LABEL_TOP - from, LABEL_SCALE, TILE_TEXT);
+  return filterRows(TILE_SIZE, height, pixels, 3);
+}
+
+/** The rows above and below the label, the same on every tile, compressed once. */
+const TILE_TOP = zlibPart(tileRows(0, LABEL_TOP, ''));
+const TILE_BOTTOM = zlibPart(tileRows(LABEL_TOP + LABEL_ROWS, TILE_SIZE, ''));
+
+/**
+ * A 256 × 256 tile: a plain background, a thin border, and `label` in the
+ * middle. Only the label's rows are drawn and compressed for each tile.
+ * @param {string} label
+ */
+function labelledTilePng(label) {
+  const rows = zlibPart(tileRows(LABEL_TOP, LABEL_TOP + LABEL_ROWS, label), constants.Z_BEST_SPEED);
+  return pngFile(TILE_SIZE, TILE_SIZE, 3, zlibOfParts([TILE_TOP, rows, TILE_BOTTOM]));
+}
+
+/**
+ * The tile z/x/y, labelled "z/x/y".
  * @param {number} z
  * @param {number} x
  * @param {number} y
  */
-export function tilePng(z, x, y) {
-  const { pixels, set, write } = canvas(TILE_SIZE, TILE_SIZE, TILE_BACKGROUND);
-  for (let i = 0; i < TILE_SIZE; i += 1) {
-    set(i, 0, TILE_BORDER);
-    set(i, TILE_SIZE - 1, TILE_BORDER);
-    set(0, i, TILE_BORDER);
-    set(TILE_SIZE - 1, i, TILE_BORDER);
-  }
-  const label = `${z}/${x}/${y}`;
-  const width = (label.length * (GLYPH_WIDTH + 1) - 1) * LABEL_SCALE;
-  const left = Math.floor((TILE_SIZE - width) / 2);
-  const top = Math.floor((TILE_SIZE - GLYPH_HEIGHT * LABEL_SCALE) / 2);
-  write(label, left, top, LABEL_SCALE, TILE_TEXT);
-  return encodePng(TILE_SIZE, TILE_SIZE, pixels, 3);
-}
+export const tilePng = (z, x, y) => labelledTilePng(`${z}/${x}/${y}`);
+
+/** A tile without a label: the background and the border. */
+export const plainTilePng = () => labelledTilePng('');
 
 /** A 16 × 16 logo: a white "P" on a blue square with cut corners. */
 export function logoPng() {
@@ -178,38 +304,4 @@ export function logoPng() {
   }
   write('P', 3, 1, 2, [255, 255, 255, 255]);
   return encodePng(size, size, pixels, 4);
-}
-
-/**
- * A small least-recently-used cache.
- * @template T
- */
-export class LruCache {
-  /** @param {number} limit */
-  constructor(limit) {
-    this.limit = limit;
-    /** @type {Map<string, T>} */
-    this.entries = new Map();
-  }
-
-  /**
-   * The cached value of `key`, made by `make` when missing.
-   * @param {string} key
-   * @param {() => T} make
-   */
-  get(key, make) {
-    const cached = this.entries.get(key);
-    if (cached !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, cached);
-      return cached;
-    }
-    const value = make();
-    this.entries.set(key, value);
-    if (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    return value;
-  }
 }

@@ -1,15 +1,16 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BODY_LIMIT, startServer } from '../../server/app.mjs';
-import { crc32 } from '../../server/png.mjs';
+import { pngChunks } from './png';
 
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
 const ALL_DAYS = [...WEEK, 'Saturday', 'Sunday'];
@@ -441,6 +442,22 @@ describe('rules and votes', () => {
     expect(answer.error_message).toContain(text);
   });
 
+  it('gives a made-up session id a new session rather than adopting it', async () => {
+    const madeUp = 'a'.repeat(32);
+    const voter = new Client();
+    voter.cookies.set('sessionid', madeUp);
+    await voter.token();
+    expect(voter.cookies.get('sessionid')).toMatch(/^[0-9a-f]{32}$/);
+    expect(voter.cookies.get('sessionid')).not.toBe(madeUp);
+    expect(await (await voter.vote('vote=up&pk=11')).json()).toEqual({ vote: 'up' });
+
+    const other = new Client();
+    other.cookies.set('sessionid', madeUp);
+    expect(await row(other, 11)).toMatchObject({ votes_up: 1, user_already_voted: '' });
+    expect(await row(voter, 11)).toMatchObject({ user_already_voted: 'up' });
+    expect(await (await voter.vote('vote=up&pk=11')).json()).toEqual({ remove: 'up' });
+  });
+
   it('refuses a body over the size limit and a vote by GET', async () => {
     const client = new Client();
     await client.token();
@@ -451,23 +468,6 @@ describe('rules and votes', () => {
     expect(get.status).toBe(405);
   });
 });
-
-/** The chunks of a PNG file, each checked against its CRC. */
-function pngChunks(bytes: Buffer) {
-  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < bytes.length; ) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    const data = bytes.subarray(at + 8, at + 8 + length);
-    expect(bytes.readUInt32BE(at + 8 + length)).toBe(
-      crc32(bytes.subarray(at + 4, at + 8 + length)),
-    );
-    chunks.push({ type, data });
-    at += 12 + length;
-  }
-  return chunks;
-}
 
 describe('images', () => {
   it('draws a 256 × 256 tile with a border and its label', async () => {
@@ -511,6 +511,67 @@ describe('images', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     const header = pngChunks(Buffer.from(await reply.arrayBuffer()))[0]?.data as Buffer;
     expect([header.readUInt32BE(0), header.readUInt32BE(4)]).toEqual([16, 16]);
+  });
+});
+
+describe('slow and vanishing clients', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('takes a vote body cut off by the client as its abort, not as a fault of the server', async () => {
+    const client = new Client();
+    const token = await client.token();
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const accepted = once(server, 'connection') as Promise<[net.Socket]>;
+      const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+      await once(socket, 'connect');
+      const [serverSide] = await accepted;
+      const closed = new Promise((resolve) => serverSide.once('close', resolve));
+      let reply = '';
+      socket.on('data', (data: Buffer) => {
+        reply += data;
+      });
+      socket.write(
+        [
+          'POST /vote HTTP/1.1',
+          'Host: 127.0.0.1',
+          `Cookie: ${cookie}`,
+          `X-CSRFToken: ${token}`,
+          'Content-Type: application/x-www-form-urlencoded',
+          'Content-Length: 100',
+          '',
+          'vote=up&pk=12',
+        ].join('\r\n'),
+      );
+      await sleep(50);
+      socket.destroy();
+      await closed;
+      await sleep(20);
+      expect(reply).toBe('');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+    const rules = await client.json(`/get_forbidden_slots/?pk=1&side=1&geom=${GEOM}`);
+    const slots = rules.forbidden_slots as Record<string, unknown>[];
+    expect(slots.find((slot) => slot.pk === 12)).toMatchObject({
+      votes_up: 3,
+      user_already_voted: '',
+    });
+  });
+
+  it('bounds slow clients by time-outs and the number of connections', () => {
+    const { headersTimeout, requestTimeout, keepAliveTimeout, timeout, maxConnections } = server;
+    expect(headersTimeout).toBeGreaterThan(0);
+    expect(requestTimeout).toBeGreaterThanOrEqual(headersTimeout);
+    expect(requestTimeout).toBeLessThanOrEqual(60_000);
+    expect(keepAliveTimeout).toBeGreaterThan(0);
+    expect(keepAliveTimeout).toBeLessThan(headersTimeout);
+    expect(timeout).toBeGreaterThan(0);
+    expect(timeout).toBeLessThanOrEqual(60_000);
+    expect(maxConnections).toBeGreaterThanOrEqual(64);
+    expect(maxConnections).toBeLessThanOrEqual(10_000);
   });
 });
 
