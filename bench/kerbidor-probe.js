@@ -171,7 +171,7 @@
     reset() {
       const current = view();
       const start = performance.now();
-      current.vectors.getSource()?.clear();
+      current.vectors.getSource()?.clear(true);
       const cleared = performance.now() - start;
       current.output_layer.getSource()?.clear();
       state.floor?.getSource()?.clear();
@@ -209,7 +209,7 @@
       const start = performance.now();
       const reply = JSON.parse(state.text);
       const parsed = performance.now();
-      current.vectors.getSource()?.clear();
+      current.vectors.getSource()?.clear(true);
       current.output_layer.getSource()?.clear();
       controller.draw_streets(reply.streets);
       const drawn = performance.now();

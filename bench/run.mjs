@@ -644,10 +644,10 @@ function report({ machine, openlayers, leaflet, limits, dpr3, taps, memory, weig
   }
   lines.push('');
   lines.push(
-    'Emptying the street layer (`clear()`, as Refresh, OK and every streets reply do), outside the timings above:',
+    'Emptying the street layer (`clear(true)`, as Refresh, OK and every streets reply do), outside the timings above:',
   );
   lines.push('');
-  lines.push('| streets | DPR | clear() |');
+  lines.push('| streets | DPR | clear(true) |');
   lines.push('|---:|---:|---:|');
   for (const size of SIZES)
     lines.push(`| ${count(size)} | 1 | ${cell(openlayers.get(size)?.cleared)} |`);
