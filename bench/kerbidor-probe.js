@@ -153,6 +153,8 @@
           className: current.vectors.getClassName(),
           declutter: current.vectors.getDeclutter(),
           renderBuffer: current.vectors.get('renderBuffer') ?? null,
+          imageRatio: current.vectors.getImageRatio?.() ?? null,
+          maxPixelRatio: current.vectors.maxPixelRatio ?? null,
           updateWhileAnimating: current.vectors.getUpdateWhileAnimating(),
         },
       };
