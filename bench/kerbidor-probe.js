@@ -12,6 +12,19 @@
    * @property {unknown} style the street's own style object
    */
   /**
+   * @typedef {object} Limit_Line
+   * @property {Float64Array} points CSS pixels of the map, x and y in turn
+   * @property {string} colour
+   * @property {number} width
+   * @property {CanvasLineCap} cap
+   * @property {CanvasLineJoin} join
+   */
+  /**
+   * @typedef {object} Limit
+   * @property {HTMLCanvasElement} canvas over the map, of the map's size
+   * @property {Limit_Line[]} lines
+   */
+  /**
    * @typedef {object} Constructors
    * @property {new (coordinates: number[][]) => import('ol/geom/LineString').default} LineString
    * @property {new (geometry: import('ol/geom/LineString').default) => import('ol/Feature').default<import('ol/geom/LineString').default>} Feature
@@ -43,6 +56,8 @@
     floor: undefined,
     /** The generated reply text of the current size, for the direct measurement. */
     text: '',
+    /** @type {Limit | undefined} */
+    limit: undefined,
   };
 
   function arm() {
@@ -138,6 +153,8 @@
           className: current.vectors.getClassName(),
           declutter: current.vectors.getDeclutter(),
           renderBuffer: current.vectors.get('renderBuffer') ?? null,
+          imageRatio: current.vectors.getImageRatio?.() ?? null,
+          maxPixelRatio: current.vectors.maxPixelRatio ?? null,
           updateWhileAnimating: current.vectors.getUpdateWhileAnimating(),
         },
       };
@@ -156,11 +173,13 @@
     reset() {
       const current = view();
       const start = performance.now();
-      current.vectors.getSource()?.clear();
+      current.vectors.getSource()?.clear(true);
       const cleared = performance.now() - start;
       current.output_layer.getSource()?.clear();
       state.floor?.getSource()?.clear();
       state.prebuilt = [];
+      state.limit?.canvas.remove();
+      state.limit = undefined;
       current.map.renderSync();
       return cleared;
     },
@@ -192,7 +211,7 @@
       const start = performance.now();
       const reply = JSON.parse(state.text);
       const parsed = performance.now();
-      current.vectors.getSource()?.clear();
+      current.vectors.getSource()?.clear(true);
       current.output_layer.getSource()?.clear();
       controller.draw_streets(reply.streets);
       const drawn = performance.now();
@@ -286,6 +305,108 @@
         add: added - start,
         render: end - added,
         drawn: floor.getFeatures().length,
+      };
+    },
+
+    /**
+     * Readies the limit (before its timer): the captured streets in map
+     * pixels with their own styles' stroke values, and an empty canvas of the
+     * map's size at the device's pixel ratio laid over the map.
+     */
+    limit_prepare() {
+      const current = view();
+      const size = current.map.getSize() ?? [0, 0];
+      const extent = current.map.getView().calculateExtent(size);
+      const resolution = current.map.getView().getResolution() ?? 1;
+      const [left = 0, , , top = 0] = extent;
+      /** @type {Map<unknown, Omit<Limit_Line, 'points'>>} */
+      const looks = new Map();
+      const look = (/** @type {unknown} */ style) => {
+        let found = looks.get(style);
+        if (found === undefined) {
+          const stroke = /** @type {import('ol/style/Style').default} */ (style).getStroke();
+          const [r = 0, g = 0, b = 0, a = 1] = /** @type {number[]} */ (stroke?.getColor() ?? []);
+          found = {
+            colour: `rgba(${r},${g},${b},${a})`,
+            width: stroke?.getWidth() ?? 1,
+            cap: stroke?.getLineCap() ?? 'round',
+            join: stroke?.getLineJoin() ?? 'round',
+          };
+          looks.set(style, found);
+        }
+        return found;
+      };
+      const lines = state.captured.map(({ coordinates, style }) => {
+        const points = new Float64Array(coordinates.length * 2);
+        coordinates.forEach(([x = 0, y = 0], i) => {
+          points[2 * i] = (x - left) / resolution;
+          points[2 * i + 1] = (top - y) / resolution;
+        });
+        return { points, ...look(style) };
+      });
+      const element = current.map.getTargetElement();
+      const box = element?.getBoundingClientRect();
+      const [width = 0, height = 0] = size;
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(width * devicePixelRatio);
+      canvas.height = Math.round(height * devicePixelRatio);
+      Object.assign(canvas.style, {
+        position: 'fixed',
+        left: `${box?.left ?? 0}px`,
+        top: `${box?.top ?? 0}px`,
+        width: `${width}px`,
+        height: `${height}px`,
+        pointerEvents: 'none',
+        zIndex: '10000',
+      });
+      document.body.append(canvas);
+      state.limit = { canvas, lines };
+      return lines.length;
+    },
+
+    /**
+     * The limit to a complete frame: in the next animation frame, one path a
+     * street stroked straight onto the plain canvas, then the zero timeout
+     * after that frame, as the map's frames end.
+     */
+    async limit_frame() {
+      const limit = state.limit;
+      const context = limit?.canvas.getContext('2d');
+      if (limit === undefined || context === null || context === undefined) {
+        throw new Error('No limit canvas');
+      }
+      const start = performance.now();
+      let stroked = 0;
+      let strokedAt = 0;
+      await new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const ratio = limit.canvas.width / (view().map.getSize()?.[0] ?? 1);
+          context.setTransform(ratio, 0, 0, ratio, 0, 0);
+          context.clearRect(0, 0, limit.canvas.width, limit.canvas.height);
+          for (const line of limit.lines) {
+            const points = line.points;
+            context.beginPath();
+            context.moveTo(points[0] ?? 0, points[1] ?? 0);
+            for (let i = 2; i < points.length; i += 2) {
+              context.lineTo(points[i] ?? 0, points[i + 1] ?? 0);
+            }
+            context.strokeStyle = line.colour;
+            context.lineWidth = line.width;
+            context.lineCap = line.cap;
+            context.lineJoin = line.join;
+            context.stroke();
+            stroked += 1;
+          }
+          strokedAt = performance.now();
+          setTimeout(resolve, 0);
+        }),
+      );
+      const done = performance.now();
+      return {
+        ms: done - start,
+        frame: strokedAt - start,
+        paint: done - strokedAt,
+        drawn: stroked,
       };
     },
 

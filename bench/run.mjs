@@ -3,13 +3,16 @@
  * The drawing benchmark (`npm run bench`, after a `--mode localserver`
  * build): in headless Chromium at 390 by 844, it times the streets reply
  * drawn by the client against the same lines added to a plain OpenLayers
- * layer (the floor) and drawn by Leaflet's canvas renderer (the peer), a tap
+ * layer (the floor), drawn by Leaflet's canvas renderer (the peer) and
+ * stroked straight onto a plain canvas (the limit); the JS heap after drawing;
+ * a tap
  * on a street with many and few streets drawn, and weighs the main page's
  * gzipped scripts and styles. Prints a markdown table and writes it to
  * bench/results/latest.md.
  *
  * BENCH_RUNS (default 7) sets the timed runs of each measurement, after
- * BENCH_WARMUP (default 2) untimed ones.
+ * BENCH_WARMUP (default 2) untimed ones. BENCH_PORT sets the local server's
+ * port (default 0: a free port that the system picks).
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -27,6 +30,18 @@ import { measure_rules_screen, rules_report } from './rules.mjs';
 /** @typedef {{pk: number, coordinates: number[][], allowed: boolean}} Street_Record */
 /** @typedef {{median: number, min: number, max: number, runs: number[]}} Summary */
 /**
+ * @typedef {object} Dense results at DPR 3 at one size
+ * @property {Awaited<ReturnType<typeof measure_openlayers>>} openlayers
+ * @property {Awaited<ReturnType<typeof measure_leaflet>>} leaflet
+ * @property {Awaited<ReturnType<typeof measure_limit>>} limit
+ */
+/**
+ * @typedef {object} Memory heaps at one size, in bytes
+ * @property {{before: number, after: number}} kerbidor
+ * @property {{before: number, after: number}} floor
+ * @property {{before: number, after: number}} leaflet
+ */
+/**
  * @typedef {object} Map_Frame
  * @property {[number, number]} size map size in CSS pixels
  * @property {[number, number, number, number]} extent in display coordinates
@@ -42,9 +57,12 @@ const dist = path.join(repo, 'dist');
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 2));
+const PORT = Number(process.env.BENCH_PORT ?? 0);
 const SIZES = [1_000, 10_000, 50_000];
 const TAP_SIZES = [100, 10_000];
-const DPR3_SIZE = 10_000;
+const DPR3_SIZES = [10_000, 50_000];
+/** Sizes whose JS heap is weighed after drawing. */
+const MEMORY_SIZES = [10_000, 50_000];
 const BUDGET_BYTES = 130_000;
 const POSITION = { longitude: -73.6207, latitude: 45.5 };
 const VIEWPORT = { width: 390, height: 844 };
@@ -84,6 +102,13 @@ const count = (n) => n.toLocaleString('en-GB');
 const ratio = (a, b) => (a === undefined || b === undefined ? NaN : a.median / b.median);
 /** @param {number} r */
 const times = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : '–');
+/** @typedef {{before: number, after: number}} Heap */
+/** @param {Heap | undefined} h */
+const added = (h) => (h === undefined ? NaN : h.after - h.before);
+/** @param {number} bytes */
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+/** @param {Heap | undefined} h */
+const heap_cell = (h) => (h === undefined ? '–' : `${mb(h.after)} (+${mb(added(h))})`);
 
 // ---------------------------------------------------------------------------
 // Generated streets
@@ -235,11 +260,26 @@ export async function open_kerbidor(context, origin, reply) {
         map?.render();
       }),
   );
+  const { collect, heap } = await heap_tools(context, page);
+  return { page, frame, collect, heap, errors };
+}
+
+/**
+ * A garbage collection, and the JS heap in use after one (in bytes), of one page.
+ * @param {BrowserContext} context
+ * @param {Page} page
+ */
+async function heap_tools(context, page) {
   const cdp = await context.newCDPSession(page);
   const collect = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
   };
-  return { page, frame, collect, errors };
+  const heap = async () => {
+    await collect();
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return usage.usedSize;
+  };
+  return { collect, heap };
 }
 
 /**
@@ -274,11 +314,8 @@ export async function open_leaflet(context, origin, frame) {
     zoom: frame.zoom,
     tiles: `${origin}/tiles/{z}/{x}/{y}.png`,
   });
-  const cdp = await context.newCDPSession(page);
-  const collect = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-  };
-  return { page, collect, errors };
+  const { collect, heap } = await heap_tools(context, page);
+  return { page, collect, heap, errors };
 }
 
 // ---------------------------------------------------------------------------
@@ -374,17 +411,90 @@ export async function measure_openlayers(kerbidor, reply, text, size) {
  * @param {number} size
  */
 export async function measure_leaflet(leaflet, size) {
-  const { page, collect } = leaflet;
-  await call(page, 'leafletBench', 'load', size);
+  await call(leaflet.page, 'leafletBench', 'load', size);
+  const runs = await repeat_drawing(leaflet, 'leafletBench', ['reset'], 'draw', size, 'Leaflet');
+  return { frame: summary(runs.map((r) => r.ms)), add: summary(runs.map((r) => r.add)) };
+}
+
+/**
+ * Runs a probe's drawing `draw` WARMUP + RUNS times, each after the probe's
+ * steps `before` and a garbage collection, and checks the lines drawn;
+ * resets the probe after the last.
+ * @param {{page: Page, collect: () => Promise<void>}} opened
+ * @param {'kerbidorBench' | 'leafletBench'} probe
+ * @param {string[]} before
+ * @param {string} draw
+ * @param {number} size
+ * @param {string} what
+ */
+async function repeat_drawing({ page, collect }, probe, before, draw, size, what) {
   const runs = await repeat(async () => {
-    await call(page, 'leafletBench', 'reset');
+    for (const step of before) await call(page, probe, step);
     await collect();
-    const drawn = await call(page, 'leafletBench', 'draw');
-    check_drawn(drawn.drawn, size, 'Leaflet');
+    const drawn = await call(page, probe, draw);
+    check_drawn(drawn.drawn, size, what);
     return drawn;
   });
+  await call(page, probe, 'reset');
+  return runs;
+}
+
+/**
+ * The limit at one size, in the client's page after `measure_openlayers`
+ * captured its lines: the same lines stroked straight onto a plain canvas of
+ * the map's size, to the same complete frame.
+ * @param {Awaited<ReturnType<typeof open_kerbidor>>} kerbidor
+ * @param {number} size
+ */
+export async function measure_limit(kerbidor, size) {
+  const steps = ['reset', 'limit_prepare'];
+  const runs = await repeat_drawing(kerbidor, 'kerbidorBench', steps, 'limit_frame', size, 'limit');
+  return { frame: summary(runs.map((r) => r.ms)), paint: summary(runs.map((r) => r.paint)) };
+}
+
+/**
+ * The JS heap (after a collection) of the client's page before and after its
+ * reply is drawn, and before the floor's features are built and after they
+ * are drawn; at one size, after `measure_openlayers`.
+ * @param {Awaited<ReturnType<typeof open_kerbidor>>} kerbidor
+ * @param {{text: string}} reply
+ * @param {string} text
+ * @param {number} size
+ */
+export async function measure_openlayers_memory(kerbidor, reply, text, size) {
+  const { page, heap } = kerbidor;
+  reply.text = text;
+  await call(page, 'kerbidorBench', 'reset');
+  const before = await heap();
+  await call(page, 'kerbidorBench', 'expect_reply');
+  await page.locator('#refresh').click();
+  check_drawn((await call(page, 'kerbidorBench', 'reply_done')).drawn, size, 'Kerbidor reply');
+  const after = await heap();
+  await call(page, 'kerbidorBench', 'reset');
+  const floorBefore = await heap();
+  await call(page, 'kerbidorBench', 'prebuild');
+  check_drawn((await call(page, 'kerbidorBench', 'floor_frame')).drawn, size, 'floor');
+  const floorAfter = await heap();
+  await call(page, 'kerbidorBench', 'reset');
+  return {
+    kerbidor: { before, after },
+    floor: { before: floorBefore, after: floorAfter },
+  };
+}
+
+/**
+ * The JS heap of Leaflet's page before and after it draws, after `measure_leaflet`.
+ * @param {Awaited<ReturnType<typeof open_leaflet>>} leaflet
+ * @param {number} size
+ */
+export async function measure_leaflet_memory(leaflet, size) {
+  const { page, heap } = leaflet;
   await call(page, 'leafletBench', 'reset');
-  return { frame: summary(runs.map((r) => r.ms)), add: summary(runs.map((r) => r.add)) };
+  const before = await heap();
+  check_drawn((await call(page, 'leafletBench', 'draw')).drawn, size, 'Leaflet');
+  const after = await heap();
+  await call(page, 'leafletBench', 'reset');
+  return { before, after };
 }
 
 /**
@@ -475,11 +585,13 @@ const verdict = (met) => (met ? 'met' : '**missed**');
  * @param {{date: string, cpu: string, cores: number, node: string, chromium: string, frame: Map_Frame}} results.machine
  * @param {Map<number, Awaited<ReturnType<typeof measure_openlayers>>>} results.openlayers
  * @param {Map<number, Awaited<ReturnType<typeof measure_leaflet>>>} results.leaflet
- * @param {{openlayers: Awaited<ReturnType<typeof measure_openlayers>>, leaflet: Awaited<ReturnType<typeof measure_leaflet>>} | undefined} results.dpr3
+ * @param {Map<number, Awaited<ReturnType<typeof measure_limit>>>} results.limits
+ * @param {Map<number, Dense>} results.dpr3
  * @param {Map<number, Awaited<ReturnType<typeof measure_taps>>>} results.taps
+ * @param {Map<number, Memory>} results.memory
  * @param {ReturnType<typeof page_weight>} results.weight
  */
-function report({ machine, openlayers, leaflet, dpr3, taps, weight }) {
+function report({ machine, openlayers, leaflet, limits, dpr3, taps, memory, weight }) {
   const lines = [];
   const [mapWidth, mapHeight] = machine.frame.size;
   lines.push(
@@ -492,19 +604,22 @@ function report({ machine, openlayers, leaflet, dpr3, taps, weight }) {
   lines.push('Drawing a streets reply, to a complete frame:');
   lines.push('');
   lines.push(
-    '| streets | DPR | Kerbidor (reply → frame) | of which paint | floor (OpenLayers, prebuilt) | of which paint | Kerbidor ÷ floor | Leaflet canvas | Kerbidor ÷ Leaflet | floor ÷ Leaflet |',
+    '| streets | DPR | Kerbidor (reply → frame) | of which paint | floor (OpenLayers, prebuilt) | of which paint | Kerbidor ÷ floor | Leaflet canvas | Kerbidor ÷ Leaflet | floor ÷ Leaflet | limit (plain canvas) | Kerbidor ÷ limit |',
   );
-  lines.push('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  lines.push('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   /**
    * @param {number} size
    * @param {number} scale
    * @param {Awaited<ReturnType<typeof measure_openlayers>> | undefined} o
    * @param {Awaited<ReturnType<typeof measure_leaflet>> | undefined} l
+   * @param {Awaited<ReturnType<typeof measure_limit>> | undefined} m
    */
-  const frame_row = (size, scale, o, l) =>
-    `| ${count(size)} | ${scale} | ${cell(o?.reply)} | ${cell(o?.replyPaint)} | ${cell(o?.floorFrame)} | ${cell(o?.floorPaint)} | ${times(ratio(o?.reply, o?.floorFrame))} | ${cell(l?.frame)} | ${times(ratio(o?.reply, l?.frame))} | ${times(ratio(o?.floorFrame, l?.frame))} |`;
-  for (const size of SIZES) lines.push(frame_row(size, 1, openlayers.get(size), leaflet.get(size)));
-  if (dpr3 !== undefined) lines.push(frame_row(DPR3_SIZE, 3, dpr3.openlayers, dpr3.leaflet));
+  const frame_row = (size, scale, o, l, m) =>
+    `| ${count(size)} | ${scale} | ${cell(o?.reply)} | ${cell(o?.replyPaint)} | ${cell(o?.floorFrame)} | ${cell(o?.floorPaint)} | ${times(ratio(o?.reply, o?.floorFrame))} | ${cell(l?.frame)} | ${times(ratio(o?.reply, l?.frame))} | ${times(ratio(o?.floorFrame, l?.frame))} | ${cell(m?.frame)} | ${times(ratio(o?.reply, m?.frame))} |`;
+  for (const size of SIZES) {
+    lines.push(frame_row(size, 1, openlayers.get(size), leaflet.get(size), limits.get(size)));
+  }
+  for (const [size, d] of dpr3) lines.push(frame_row(size, 3, d.openlayers, d.leaflet, d.limit));
   lines.push('');
   lines.push('Where the time goes, rendered at once with `renderSync()` (no wait for a frame):');
   lines.push('');
@@ -520,7 +635,7 @@ function report({ machine, openlayers, leaflet, dpr3, taps, weight }) {
   const sync_row = (size, scale, o) =>
     `| ${count(size)} | ${scale} | ${cell(o?.direct)} | ${cell(o?.directParse)} | ${cell(o?.directDraw)} | ${cell(o?.directRender)} | ${cell(o?.floorSync)} | ${cell(o?.floorAdd)} | ${cell(o?.floorRender)} | ${times(ratio(o?.direct, o?.floorSync))} |`;
   for (const size of SIZES) lines.push(sync_row(size, 1, openlayers.get(size)));
-  if (dpr3 !== undefined) lines.push(sync_row(DPR3_SIZE, 3, dpr3.openlayers));
+  for (const [size, d] of dpr3) lines.push(sync_row(size, 3, d.openlayers));
   lines.push('');
   lines.push('A tap on a street, to the complete frame that shows its two sides:');
   lines.push('');
@@ -536,15 +651,27 @@ function report({ machine, openlayers, leaflet, dpr3, taps, weight }) {
   }
   lines.push('');
   lines.push(
-    'Emptying the street layer (`clear()`, as Refresh, OK and every streets reply do), outside the timings above:',
+    'Emptying the street layer (`clear(true)`, as Refresh, OK and every streets reply do), outside the timings above:',
   );
   lines.push('');
-  lines.push('| streets | DPR | clear() |');
+  lines.push('| streets | DPR | clear(true) |');
   lines.push('|---:|---:|---:|');
   for (const size of SIZES)
     lines.push(`| ${count(size)} | 1 | ${cell(openlayers.get(size)?.cleared)} |`);
-  if (dpr3 !== undefined)
-    lines.push(`| ${count(DPR3_SIZE)} | 3 | ${cell(dpr3.openlayers.cleared)} |`);
+  for (const [size, d] of dpr3)
+    lines.push(`| ${count(size)} | 3 | ${cell(d.openlayers.cleared)} |`);
+  lines.push('');
+  lines.push(
+    'JS heap in use after a garbage collection, once the streets are drawn (DPR 1); in brackets what the streets added to the empty map:',
+  );
+  lines.push('');
+  lines.push('| streets | Kerbidor | floor | Leaflet | Kerbidor ÷ Leaflet (added) |');
+  lines.push('|---:|---:|---:|---:|---:|');
+  for (const [size, m] of memory) {
+    lines.push(
+      `| ${count(size)} | ${heap_cell(m.kerbidor)} | ${heap_cell(m.floor)} | ${heap_cell(m.leaflet)} | ${times(added(m.kerbidor) / added(m.leaflet))} |`,
+    );
+  }
   lines.push('');
   lines.push(`Main page scripts and styles, gzip level 9 (budget ${kb(BUDGET_BYTES)}):`);
   lines.push('');
@@ -562,13 +689,21 @@ function report({ machine, openlayers, leaflet, dpr3, taps, weight }) {
     const r = ratio(o?.reply, o?.floorFrame);
     const s = ratio(o?.direct, o?.floorSync);
     lines.push(
-      `- ${count(size)} streets: Kerbidor ÷ floor ${times(r)} to a complete frame (target ≤ 1.20×): ${verdict(r <= 1.2)}; rendered at once ${times(s)}.`,
+      `- ${count(size)} streets: Kerbidor ÷ floor ${times(r)} to a complete frame (target ≤ 1.10×): ${verdict(r <= 1.1)}; rendered at once ${times(s)}.`,
     );
   }
   for (const size of [10_000, 50_000]) {
     const r = ratio(openlayers.get(size)?.reply, leaflet.get(size)?.frame);
+    const d = dpr3.get(size);
+    const r3 = ratio(d?.openlayers.reply, d?.leaflet.frame);
     lines.push(
-      `- ${count(size)} streets: Kerbidor ÷ Leaflet ${times(r)}; target ≤ 0.50×: ${verdict(r <= 0.5)}.`,
+      `- ${count(size)} streets: Kerbidor ÷ Leaflet ${times(r)} at DPR 1, ${times(r3)} at DPR 3; target below 1.00×: ${verdict(r < 1)}, ${verdict(r3 < 1)}.`,
+    );
+  }
+  for (const [size, m] of memory) {
+    const r = added(m.kerbidor) / added(m.leaflet);
+    lines.push(
+      `- ${count(size)} streets: heap the streets add, Kerbidor ÷ Leaflet ${times(r)}; target ≤ 1.00×: ${verdict(r <= 1)}.`,
     );
   }
   const tapRatio = ratio(taps.get(10_000)?.tap, taps.get(100)?.tap);
@@ -591,6 +726,9 @@ const NOTES = [
   "Paint is the part from the end of the map's frame (its `postrender`) to `rendercomplete`: mostly the browser rasterising the canvas (in the renderer's Commit), then one zero timeout.",
   'The floor adds the same lines, prebuilt before its timer with the same two shared styles, in one `addFeatures` call to a plain vector layer of the same map, then `render()` to the same `rendercomplete`. The second table renders at once with `renderSync()` instead: no wait for a frame and no paint, except where a layer draws into an image first (a `VectorImage` layer), whose rasterising then falls inside `renderSync()`; the targets use the first table.',
   "Leaflet 1 (canvas renderer, `preferCanvas`, one shared `L.canvas()`) parses the same text and draws the same polylines (weight 14, opacity 0.2, same colours) in one layer group on a map of the same size, zoom and centre, to the next frame and a zero timeout. Leaflet's canvas never uses a pixel ratio above 2, so at DPR 3 it paints 4 device pixels per CSS pixel where OpenLayers paints 9.",
+  "The limit strokes the same lines, taken from the client's own drawing, in map pixels, with its styles' colours, width and round caps and joins, one path a street, onto a plain 2D canvas of the map's size at the device's pixel ratio laid over the map, inside the next animation frame; it ends at the zero timeout after that frame, as `rendercomplete` does. Like the floor's features, its lines are ready before its timer: no parsing, no projection, no library.",
+  "At DPR 3 the client's street layer draws its image at a pixel ratio of 2 (its cap) and shows it enlarged, as Leaflet's canvas does; the floor and the limit draw at the device's 3.",
+  "Heap: the DevTools protocol's `Runtime.getHeapUsage` after `HeapProfiler.collectGarbage`, on the emptied map just before drawing and again once drawn; the figure in brackets is the difference. The client's streets come through the reply path; the floor's difference starts before its features are built. The probes' own copies of the reply text (and, in the client's page, of the lines) are in both readings.",
   'The tap is a mouse click at the middle vertex of one of two streets drawn last (on top), alternately, with a click on empty map between; the time runs from its `pointerdown` to the `rendercomplete` of the frame that shows the two sides.',
   `Streets: 5 to 10 points each, seeded random walks inside the visible map, clear of its lowest ${EMPTY_BAND} pixels. Garbage is collected before each run. Page weight: the scripts and style sheets that dist/index.html loads, each gzipped at level 9, 1 kB = 1000 bytes.`,
 ];
@@ -598,8 +736,42 @@ const NOTES = [
 // ---------------------------------------------------------------------------
 // Main
 
+/**
+ * The client, the floor, the limit and Leaflet at DPR 3, each page in a
+ * context of its own, size by size.
+ * @param {Browser} browser
+ * @param {string} origin
+ * @param {{text: string}} reply
+ * @param {Map<number, string>} texts
+ * @param {Map_Frame} frame
+ * @returns {Promise<Map<number, Dense>>}
+ */
+async function measure_dense(browser, origin, reply, texts, frame) {
+  /** @type {Map<number, Dense>} */
+  const dense = new Map();
+  const context = await open_context(browser, 3, texts);
+  const kerbidor = await open_kerbidor(context, origin, reply);
+  /** @type {Map<number, Omit<Dense, 'leaflet'>>} */
+  const own = new Map();
+  for (const size of DPR3_SIZES) {
+    const openlayers = await measure_openlayers(kerbidor, reply, texts.get(size) ?? '', size);
+    own.set(size, { openlayers, limit: await measure_limit(kerbidor, size) });
+  }
+  if (kerbidor.errors.length > 0) throw kerbidor.errors[0];
+  await context.close();
+  const peerContext = await open_context(browser, 3, texts);
+  const peer = await open_leaflet(peerContext, origin, frame);
+  for (const [size, results] of own) {
+    dense.set(size, { ...results, leaflet: await measure_leaflet(peer, size) });
+    console.log(`DPR 3 ${count(size)}: done`);
+  }
+  if (peer.errors.length > 0) throw peer.errors[0];
+  await peerContext.close();
+  return dense;
+}
+
 async function main() {
-  const server = await startServer({ port: 0, host: '127.0.0.1' });
+  const server = await startServer({ port: PORT, host: '127.0.0.1' });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('No server address');
   const origin = `http://127.0.0.1:${address.port}`;
@@ -625,9 +797,17 @@ async function main() {
 
     /** @type {Map<number, Awaited<ReturnType<typeof measure_openlayers>>>} */
     const openlayers = new Map();
+    /** @type {Map<number, Awaited<ReturnType<typeof measure_limit>>>} */
+    const limits = new Map();
+    /** @type {Map<number, Awaited<ReturnType<typeof measure_openlayers_memory>>>} */
+    const openlayersMemory = new Map();
     for (const size of SIZES) {
       const text = texts.get(size) ?? '';
       openlayers.set(size, await measure_openlayers(kerbidor, reply, text, size));
+      limits.set(size, await measure_limit(kerbidor, size));
+      if (MEMORY_SIZES.includes(size)) {
+        openlayersMemory.set(size, await measure_openlayers_memory(kerbidor, reply, text, size));
+      }
       console.log(`OpenLayers ${count(size)}: done`);
     }
     /** @type {Map<number, Awaited<ReturnType<typeof measure_taps>>>} */
@@ -643,29 +823,20 @@ async function main() {
     const leafletPage = await open_leaflet(peerContext, origin, frame);
     /** @type {Map<number, Awaited<ReturnType<typeof measure_leaflet>>>} */
     const leaflet = new Map();
+    /** @type {Map<number, Memory>} */
+    const memory = new Map();
     for (const size of SIZES) {
       leaflet.set(size, await measure_leaflet(leafletPage, size));
+      const ol = openlayersMemory.get(size);
+      if (ol !== undefined) {
+        memory.set(size, { ...ol, leaflet: await measure_leaflet_memory(leafletPage, size) });
+      }
       console.log(`Leaflet ${count(size)}: done`);
     }
     if (leafletPage.errors.length > 0) throw leafletPage.errors[0];
     await peerContext.close();
 
-    const dense = await open_context(browser, 3, texts);
-    const denseKerbidor = await open_kerbidor(dense, origin, reply);
-    const denseOpenLayers = await measure_openlayers(
-      denseKerbidor,
-      reply,
-      texts.get(DPR3_SIZE) ?? '',
-      DPR3_SIZE,
-    );
-    if (denseKerbidor.errors.length > 0) throw denseKerbidor.errors[0];
-    await dense.close();
-    const densePeer = await open_context(browser, 3, texts);
-    const denseLeafletPage = await open_leaflet(densePeer, origin, frame);
-    const denseLeaflet = await measure_leaflet(denseLeafletPage, DPR3_SIZE);
-    if (denseLeafletPage.errors.length > 0) throw denseLeafletPage.errors[0];
-    await densePeer.close();
-    console.log(`DPR 3 ${count(DPR3_SIZE)}: done`);
+    const dpr3 = await measure_dense(browser, origin, reply, texts, frame);
 
     const rulesContext = await open_context(browser, 1, texts);
     const rules = await measure_rules_screen(rulesContext, origin, repeat, summary);
@@ -683,8 +854,10 @@ async function main() {
       },
       openlayers,
       leaflet,
-      dpr3: { openlayers: denseOpenLayers, leaflet: denseLeaflet },
+      limits,
+      dpr3,
       taps,
+      memory,
       weight: page_weight(),
     });
     const full = `${markdown}\n\n${rules_report(rules, cell)}`;

@@ -243,7 +243,8 @@ export class Entry_Point {
       for (const pair of coordinates) if (is_lon_lat(pair)) flat.push(pair[0], pair[1]);
       to_display(flat, flat, 2);
       const line = new LineString(flat, 'XY');
-      line.set('pk', pk);
+      // Nothing listens to a line just made: the tag needs no change events.
+      line.set('pk', pk, true);
       const feature = new Feature(line);
       feature.setStyle(truthy(allowed) ? mySecondLineStyle : myFirstLineStyle);
       features.push(feature);

@@ -36,7 +36,6 @@ import type BaseLayer from 'ol/layer/Base';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
-import VectorImageLayer from 'ol/layer/VectorImage';
 import OlMap from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { get as getProjection, type Projection, transform } from 'ol/proj';
@@ -57,6 +56,7 @@ import { lineStringText, queryString } from './lib/wkt';
 import { attribution_lines, first_line_check, Legal_Panel } from './map-credits';
 import { event_tolerance, Line_Select, line_at_pixel } from './map-hits';
 import {
+  Capped_Vector_Image_Layer,
   type Click_Handler_Options,
   Page_Keys_Pan,
   Pointer_Double_Click_Zoom,
@@ -72,9 +72,18 @@ import { logoUrl, tileUrl } from './settings';
 
 export type Line_Layer = VectorLayer<VectorSource<Feature<LineString>>, Feature<LineString>>;
 /** The street layer draws into an image that frames reuse until the streets or the view change. */
-export type Street_Layer = VectorImageLayer<VectorSource<Feature<LineString>>, Feature<LineString>>;
+export type Street_Layer = Capped_Vector_Image_Layer<
+  VectorSource<Feature<LineString>>,
+  Feature<LineString>
+>;
 /** Size of the street layer's image, relative to the view. */
 const STREET_IMAGE_RATIO = 1.5;
+/**
+ * Most device pixels a CSS pixel in the street layer's image. Denser screens
+ * show it enlarged: the wide translucent lines stay sharp enough, and a
+ * phone at 3 rasterises less than half the pixels.
+ */
+export const STREET_PIXEL_RATIO_CAP = 2;
 export type Marker_Layer = VectorLayer<VectorSource<Feature<Point>>, Feature<Point>>;
 
 /** Display coordinates: spherical Mercator, metres. */
@@ -457,9 +466,10 @@ export class Map {
 
     // The drawn image covers a margin around the view, so that a short pan
     // shows streets before the image is drawn anew.
-    this.vectors = new VectorImageLayer({
+    this.vectors = new Capped_Vector_Image_Layer({
       source: new VectorSource<Feature<LineString>>(),
       imageRatio: STREET_IMAGE_RATIO,
+      maxPixelRatio: STREET_PIXEL_RATIO_CAP,
     });
     this.vectors.set('name', STREET_LAYER_NAME);
     this.vectors.set('renderers', this.renderer);

@@ -2,18 +2,23 @@
  * Additions to the map kit, things OpenLayers does not have as such: a single-click
  * handler with a pixel tolerance, double-click zoom for one kind of pointer,
  * panning by three quarters of the map with Page Up, Page Down, Home and End,
- * zooming out with a tap of two fingers, and style maps: looks of a layer by
- * render intent.
+ * zooming out with a tap of two fingers, style maps: looks of a layer by
+ * render intent, and a vector image layer whose image has a pixel ratio cap.
  */
 import { asArray } from 'ol/color';
 import { rotate } from 'ol/coordinate';
 import type { EventsKey } from 'ol/events';
 import type { Condition } from 'ol/events/condition';
+import type Feature from 'ol/Feature';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
 import Interaction, { pan, zoomByDelta } from 'ol/interaction/Interaction';
+import VectorImageLayer, { type Options as VectorImageOptions } from 'ol/layer/VectorImage';
 import type OlMap from 'ol/Map';
+import type { FrameState } from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { unByKey } from 'ol/Observable';
+import CanvasVectorImageLayerRenderer from 'ol/renderer/canvas/VectorImageLayer';
+import type VectorSource from 'ol/source/Vector';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
@@ -309,5 +314,56 @@ export class Style_Map {
 
   style(intent: Render_Intent): Style {
     return this.styles[intent];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// A vector image layer with a pixel ratio cap
+
+/** Draws the layer's image at no more than `maxPixelRatio` device pixels a CSS pixel. */
+class Capped_Image_Renderer extends CanvasVectorImageLayerRenderer {
+  private readonly maxPixelRatio: number;
+
+  constructor(layer: VectorImageLayer, maxPixelRatio: number) {
+    super(layer);
+    this.maxPixelRatio = maxPixelRatio;
+  }
+
+  override prepareFrame(frameState: FrameState): boolean {
+    const pixelRatio = Math.min(frameState.pixelRatio, this.maxPixelRatio);
+    // Only the image is drawn at the capped ratio; showing it on the map's
+    // canvas scales it to the frame's own ratio.
+    return super.prepareFrame(
+      pixelRatio === frameState.pixelRatio ? frameState : { ...frameState, pixelRatio },
+    );
+  }
+}
+
+export type Capped_Vector_Image_Options<
+  S extends VectorSource<F>,
+  F extends Feature,
+> = VectorImageOptions<S, F> & {
+  /** Most device pixels a CSS pixel in the layer's image. */
+  maxPixelRatio: number;
+};
+
+/**
+ * A vector image layer whose image is drawn at the device's pixel ratio up
+ * to `maxPixelRatio`: on denser screens it is shown enlarged, which saves
+ * rasterising pixels that wide translucent lines do not need.
+ */
+export class Capped_Vector_Image_Layer<
+  S extends VectorSource<F>,
+  F extends Feature,
+> extends VectorImageLayer<S, F> {
+  readonly maxPixelRatio: number;
+
+  constructor({ maxPixelRatio, ...options }: Capped_Vector_Image_Options<S, F>) {
+    super(options);
+    this.maxPixelRatio = maxPixelRatio;
+  }
+
+  override createRenderer(): CanvasVectorImageLayerRenderer {
+    return new Capped_Image_Renderer(this as unknown as VectorImageLayer, this.maxPixelRatio);
   }
 }
