@@ -60,6 +60,19 @@ async function answer(page: Page, which: Api, body: unknown): Promise<void> {
   await page.route(api(which), (route) => route.fulfill({ json: body }));
 }
 
+/** Adds an error message to the server's next reply to `which`, which keeps its own keys. */
+async function addErrorMessageOnce(page: Page, which: Api): Promise<void> {
+  await page.route(
+    api(which),
+    async (route) => {
+      const response = await route.fetch();
+      const json = { ...(await response.json()), error_message: MARKUP };
+      await route.fulfill({ response, json });
+    },
+    { times: 1 },
+  );
+}
+
 /** Holds every request to `which` until the test settles it; the list fills as they come. */
 async function hold(page: Page, which: Api): Promise<Route[]> {
   const held: Route[] = [];
@@ -1095,6 +1108,26 @@ test.describe('a very large reply', () => {
   });
 });
 
+/**
+ * With an error message pending: a tap on side 1 of STREET opens the rules
+ * screen without sheets and consumes the flag; the back action returns to the
+ * map with nothing selected, and the same side then opens its sheets.
+ */
+async function expectOneEmptyRulesScreen(page: Page): Promise<void> {
+  await tapStreet(page, STREET);
+  await tapSideForRules(page, 1);
+  expect(await sheets(page)).toEqual([]);
+  expect(await screens(page)).toMatchObject({ active: 'dialog-page', errorFlag: false });
+
+  await backToMap(page);
+  expect(await screens(page)).toMatchObject({ active: 'index', errorShown: false });
+  expect(await selectedLines(page)).toEqual([]);
+  await tapSideForRules(page, 1);
+  await expect
+    .poll(async () => (await sheets(page)).map((sheet) => sheet.pk))
+    .toEqual(SIDE_1_RULES);
+}
+
 test.describe('error messages', () => {
   test('over the rules screen: closing the error screen leaves each sheet once', async ({
     page,
@@ -1120,15 +1153,7 @@ test.describe('error messages', () => {
   test('in a streets reply: the next rules screen opens empty, the one after is filled', async ({
     page,
   }) => {
-    await page.route(
-      api('streets'),
-      async (route) => {
-        const response = await route.fetch();
-        const json = { ...(await response.json()), error_message: MARKUP };
-        await route.fulfill({ response, json });
-      },
-      { times: 1 },
-    );
+    await addErrorMessageOnce(page, 'streets');
     await openApp(page);
     await expect(page.locator('#error-dialog')).toBeVisible();
     await expect(page.locator('#mistake-message')).toHaveText(MARKUP);
@@ -1141,17 +1166,20 @@ test.describe('error messages', () => {
     await expect(page.locator('#index')).toBeVisible();
     expect(await screens(page)).toMatchObject({ active: 'index', errorFlag: true });
     await waitForRender(page);
-    await tapStreet(page, STREET);
-    await tapSideForRules(page, 1);
-    expect(await sheets(page)).toEqual([]);
-    expect(await screens(page)).toMatchObject({ active: 'dialog-page', errorFlag: false });
-
-    await backToMap(page);
-    await tapSideForRules(page, 1);
-    await expect
-      .poll(async () => (await sheets(page)).map((sheet) => sheet.pk))
-      .toEqual(SIDE_1_RULES);
+    await expectOneEmptyRulesScreen(page);
     expect(await repeatedIds(page)).toEqual([]);
+  });
+
+  test('in a rules reply that holds rules: the empty rules screen goes back to the map, and the side can be tapped again', async ({
+    page,
+  }) => {
+    await addErrorMessageOnce(page, 'rules');
+    await openWithStreets(page);
+    // The error screen is asked for first, the rules screen second; the back
+    // action leaves the rules screen for the map, not for the dialog that it
+    // took the place of, and so clears the selection.
+    await expectOneEmptyRulesScreen(page);
+    await expectNoMarkup(page);
   });
 });
 

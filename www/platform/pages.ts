@@ -82,6 +82,10 @@ function screenById(id: string): HTMLElement | undefined {
   return role === 'page' || role === 'dialog' ? element : undefined;
 }
 
+function isDialog(screen: HTMLElement | undefined): boolean {
+  return screen?.getAttribute('data-role') === 'dialog';
+}
+
 /** The document's own address, without its fragment. */
 function documentUrl(): string {
   const url = new URL(window.location.href);
@@ -131,13 +135,12 @@ function show(target: HTMLElement, transition: Transition): void {
   if (from !== undefined) {
     trigger<BeforeHideData>(from, PageEvent.PAGE_BEFORE_HIDE, { nextPage: target });
   }
-  const isDialog = target.getAttribute('data-role') === 'dialog';
   for (const screen of screens()) {
     screen.classList.remove('ui-page-active', 'ui-page-under-dialog');
   }
-  if (isDialog) {
+  if (isDialog(target)) {
     // Keep the screen below visible beneath the dialog.
-    under = from?.getAttribute('data-role') === 'dialog' ? under : from;
+    under = isDialog(from) ? under : from;
     under?.classList.add('ui-page-under-dialog');
   } else {
     under = undefined;
@@ -195,6 +198,13 @@ export function changePage(target: string, options: ChangePageOptions = {}): voi
     trail.pop();
     stepping_back = true;
     window.history.back();
+  } else if (isDialog(active) && !isDialog(screen)) {
+    // A screen that takes the place of an open dialog takes its history
+    // entry too: the back action then leads to the screen below the dialog,
+    // never to the dialog, which belongs to the screen it was opened over.
+    trail[trail.length - 1] = screen.id;
+    const state: Entry_State = { screen: screen.id, depth: trail.length - 1 };
+    window.history.replaceState(state, '', screenUrl(screen));
   } else {
     trail.push(screen.id);
     const state: Entry_State = { screen: screen.id, depth: trail.length - 1 };
@@ -205,7 +215,7 @@ export function changePage(target: string, options: ChangePageOptions = {}): voi
 
 /** Closes the open dialog through the history, back to the screen below it. */
 export function closeDialog(): void {
-  if (active?.getAttribute('data-role') === 'dialog') window.history.back();
+  if (isDialog(active)) window.history.back();
 }
 
 /** The screen that the present address names. */
