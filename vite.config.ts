@@ -64,6 +64,24 @@ function classicScripts(): Plugin {
   };
 }
 
+/**
+ * The build empties its own `dist/` first. A folder that `--outDir` names is
+ * emptied only when `--emptyOutDir` asks for it: a shell's `www/` holds files
+ * of the shell's own. Vite's default would empty no folder outside `www/`,
+ * `dist/` included, and warn about it.
+ */
+function emptyOwnOutDir(): Plugin {
+  return {
+    name: 'kerbidor-empty-own-out-dir',
+    apply: 'build',
+    config(config) {
+      if (config.build?.emptyOutDir !== undefined) return;
+      const target = path.resolve(config.root ?? root, config.build?.outDir ?? outDir);
+      return { build: { emptyOutDir: target === outDir } };
+    },
+  };
+}
+
 /** One line at build time on which server the client will talk to. */
 function reportDomain(): Plugin {
   return {
@@ -85,10 +103,9 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   envPrefix: 'KERBIDOR_',
   publicDir: false,
-  plugins: [copyAsIs(), classicScripts(), reportDomain()],
+  plugins: [copyAsIs(), classicScripts(), emptyOwnOutDir(), reportDomain()],
   build: {
     outDir,
-    emptyOutDir: true,
     target: 'es2020',
     // One classic script, strict as the modules were: a page of origin "null"
     // runs no module scripts.

@@ -1,13 +1,14 @@
 // @ts-check
 /**
  * The load test (`npm run load`): starts the local server in a child process
- * with a small heap, on a free port, and drives it with autocannon for a few
- * seconds a row: the streets request; the vote from one session and from a
- * made-up session each request; and the streets request while a worker
- * floods the server with tiles it has never drawn. Prints a markdown table of
- * requests per second, latency percentiles and errors, with the server's
- * RSS and heap (after a collection) before and after each row, and writes it
- * to bench/results/load.md.
+ * with a small heap, on the port of LOAD_PORT or else a free one, and
+ * drives it with autocannon for a few seconds a row: the streets request;
+ * the vote from one session and from a made-up session each request; and
+ * the streets request while a worker floods the server with tiles it has
+ * never drawn. Prints a markdown table of requests per second, latency
+ * percentiles and errors, with the server's RSS and heap (after a
+ * collection) before and after each row, and writes it to
+ * bench/results/load.md.
  *
  * LOAD_SECONDS (default 4) sets the length of each row, LOAD_CONNECTIONS
  * (default 10) the connections of each load.

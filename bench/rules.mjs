@@ -84,7 +84,7 @@ function side_point(page, side) {
  * Renders the map and waits for the complete frame.
  * @param {Page} page
  */
-function rendered(page) {
+export function rendered(page) {
   return page.evaluate(
     () =>
       new Promise((resolve) => {

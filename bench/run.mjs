@@ -22,7 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app.mjs';
-import { measure_rules_screen, rules_report } from './rules.mjs';
+import { measure_rules_screen, rendered, rules_report } from './rules.mjs';
 
 /** @typedef {import('@playwright/test').Page} Page */
 /** @typedef {import('@playwright/test').Browser} Browser */
@@ -252,14 +252,7 @@ export async function open_kerbidor(context, origin, reply) {
   });
   /** @type {Map_Frame} */
   const frame = await call(page, 'kerbidorBench', 'listen');
-  await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const map = globalThis.map?.map;
-        map?.once('rendercomplete', resolve);
-        map?.render();
-      }),
-  );
+  await rendered(page);
   const { collect, heap } = await heap_tools(context, page);
   return { page, frame, collect, heap, errors };
 }

@@ -116,8 +116,8 @@ export function parseRange(name, text) {
 
 /**
  * The ports for the WebKit tests: KERBIDOR_WEBKIT_PORTS, else the nine after
- * the Chromium tests' KERBIDOR_TEST_PORT (default 8181), so that the two
- * tiers of one run never meet.
+ * the Chromium tests' KERBIDOR_TEST_PORT (default 8181). The Chromium tests
+ * use the first four of these too, so the two tiers run one after the other.
  * @param {Record<string, string | undefined>} env
  * @returns {Range}
  */

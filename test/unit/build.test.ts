@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,17 +8,20 @@ import { afterAll, describe, expect, it } from 'vitest';
 const top = path.resolve('.');
 const folders: string[] = [];
 
-/** Builds the client into a new temporary folder; gives the folder and the build's output. */
-function build(env: Record<string, string | undefined>) {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'kerbidor-build-'));
-  folders.push(outDir);
+/**
+ * Builds the client into a temporary folder (a new one unless `outDir` is
+ * given); gives the folder and the build's output.
+ */
+function build(env: Record<string, string | undefined>, flags = ['--emptyOutDir'], outDir = '') {
+  const target = outDir || mkdtempSync(path.join(tmpdir(), 'kerbidor-build-'));
+  folders.push(target);
   const { KERBIDOR_DOMAIN: _unset, ...inherited } = process.env;
   const result = spawnSync(
     process.execPath,
-    [path.join(top, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    [path.join(top, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', target, ...flags],
     { cwd: top, encoding: 'utf8', env: { ...inherited, ...env } },
   );
-  return { outDir, ...result };
+  return { outDir: target, ...result };
 }
 
 afterAll(() => {
@@ -50,6 +53,23 @@ describe('the build', () => {
     for (const image of ['marker.svg', 'hand-sketch.png', 'hand-sketch-down.png']) {
       expect(existsSync(path.join(outDir, 'img', image)), image).toBe(true);
     }
+  }, 60_000);
+
+  it("keeps the files of a shell's own folder unless --emptyOutDir is given", () => {
+    const shell = mkdtempSync(path.join(tmpdir(), 'kerbidor-shell-'));
+    const own = ['config.xml', 'plugins/bridge-plugin.js'];
+    mkdirSync(path.join(shell, 'plugins'));
+    for (const file of own) writeFileSync(path.join(shell, file), 'the shell');
+    const kept = build({}, [], shell);
+    expect(kept.status).toBe(0);
+    expect(kept.stderr).toBe('');
+    for (const file of [...own, 'index.html']) {
+      expect(existsSync(path.join(shell, file)), file).toBe(true);
+    }
+    const emptied = build({}, ['--emptyOutDir'], shell);
+    expect(emptied.status).toBe(0);
+    for (const file of own) expect(existsSync(path.join(shell, file)), file).toBe(false);
+    expect(existsSync(path.join(shell, 'index.html'))).toBe(true);
   }, 60_000);
 
   it('says nothing of it when KERBIDOR_DOMAIN is set', () => {
