@@ -67,18 +67,24 @@
     state.doneAt = 0;
   }
 
-  // The reply text reaches the client through Response.text(); the client's
+  // The reply body reaches the client through Response.arrayBuffer() (the
+  // gateway decodes it by its character set) or Response.text(); the client's
   // own handler runs in the next microtask, before any frame can render.
-  const text = Response.prototype.text;
-  Response.prototype.text = function () {
-    const reading = text.call(this);
-    if (!this.url.includes('/get_all_streets/')) return reading;
-    return reading.then((body) => {
-      state.replyAt = performance.now();
-      arm();
-      return body;
-    });
-  };
+  /** @type {Record<string, (this: Response) => Promise<unknown>>} */
+  const readers = /** @type {never} */ (Response.prototype);
+  for (const method of ['arrayBuffer', 'text']) {
+    const read = readers[method];
+    if (read === undefined) continue;
+    readers[method] = function () {
+      const reading = read.call(this);
+      if (!this.url.includes('/get_all_streets/')) return reading;
+      return reading.then((body) => {
+        state.replyAt = performance.now();
+        arm();
+        return body;
+      });
+    };
+  }
 
   document.addEventListener(
     'pointerdown',

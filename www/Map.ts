@@ -54,7 +54,7 @@ import { type Degrees, shift_segment, side_offset, side_points } from './lib/sid
 import { isObject } from './lib/values';
 import { lineStringText, queryString } from './lib/wkt';
 import { attribution_lines, first_line_check, Legal_Panel } from './map-credits';
-import { event_tolerance, Line_Select, line_at_pixel } from './map-hits';
+import { Line_Select, line_at_event } from './map-hits';
 import {
   Capped_Vector_Image_Layer,
   type Click_Handler_Options,
@@ -224,7 +224,7 @@ function line_layers(): Layer[] {
 
 /** True when the tap lands on a line of the street or the side layer, as the selection finds it. */
 function tap_on_line(event: MapBrowserEvent): boolean {
-  return line_at_pixel(event.map, event.pixel, event_tolerance(event), line_layers()) !== undefined;
+  return line_at_event(event, line_layers()) !== undefined;
 }
 
 /**

@@ -7,6 +7,7 @@
 import type { Condition } from 'ol/events/condition';
 import type { FeatureLike } from 'ol/Feature';
 import Feature from 'ol/Feature';
+import SimpleGeometry from 'ol/geom/SimpleGeometry';
 import Select, { type Options as Select_Options } from 'ol/interaction/Select';
 import type Layer from 'ol/layer/Layer';
 import type OlMap from 'ol/Map';
@@ -69,6 +70,25 @@ export function line_at_pixel(
   return best;
 }
 
+/** What each tap found, so that every test of one tap asks the map once. */
+const hits_of_taps = new WeakMap<MapBrowserEvent, Line_Hit | null>();
+
+/**
+ * The line that the tap or pointer move `event` lands on, by `line_at_pixel`
+ * with the tolerance of its pointer. Every test of the same event (the click
+ * control's and the selection's) gets the same answer from one search.
+ */
+export function line_at_event(
+  event: MapBrowserEvent,
+  layers: readonly Layer[],
+): Line_Hit | undefined {
+  const known = hits_of_taps.get(event);
+  if (known !== undefined) return known ?? undefined;
+  const hit = line_at_pixel(event.map, event.pixel, event_tolerance(event), layers);
+  hits_of_taps.set(event, hit ?? null);
+  return hit;
+}
+
 /** Options of a `Line_Select`: those of OpenLayers' `Select` that it takes. */
 export interface Line_Select_Options {
   /** The events that select (a click, a pointer move). */
@@ -80,21 +100,18 @@ export interface Line_Select_Options {
 
 /**
  * A selection of one line at a time over line layers that picks what
- * `line_at_pixel` finds, with the tolerance of each event's pointer. Like
- * every `Select` it unselects on a tap on empty map and restyles nothing.
+ * `line_at_event` finds. Like every `Select` it unselects on a tap on empty
+ * map and restyles nothing.
  */
 export class Line_Select extends Select {
   private readonly selects: Condition;
   private readonly lines: readonly Layer[];
-  private readonly found: { feature?: FeatureLike | undefined };
 
   constructor(options: Line_Select_Options) {
-    const found: { feature?: FeatureLike | undefined } = {};
     const select_options: Select_Options = {
       condition: options.condition,
       layers: options.layers,
       style: null,
-      filter: (feature) => feature === found.feature,
     };
     if (options.toggleCondition !== undefined) {
       select_options.toggleCondition = options.toggleCondition;
@@ -102,15 +119,34 @@ export class Line_Select extends Select {
     super(select_options);
     this.selects = options.condition;
     this.lines = [...options.layers];
-    this.found = found;
   }
 
   override handleEvent(event: MapBrowserEvent): boolean {
-    if (this.selects.call(this, event)) {
-      const tolerance = event_tolerance(event);
-      this.setHitTolerance(tolerance);
-      this.found.feature = line_at_pixel(event.map, event.pixel, tolerance, this.lines)?.feature;
+    if (!this.selects.call(this, event)) return super.handleEvent(event);
+    const hit = line_at_event(event, this.lines);
+    // The selection takes the line found above: its own search of the pixel,
+    // the next one the map is asked for, gets that line (or none) instead of
+    // a second pass over every line drawn.
+    const map = event.map;
+    const search = (
+      _pixel: Pixel,
+      callback: (feature: FeatureLike, layer: Layer, geometry: SimpleGeometry) => unknown,
+    ): unknown => {
+      Reflect.deleteProperty(map, 'forEachFeatureAtPixel');
+      const geometry = hit?.feature.getGeometry();
+      return hit === undefined || !(geometry instanceof SimpleGeometry)
+        ? undefined
+        : callback(hit.feature, hit.layer, geometry);
+    };
+    Object.defineProperty(map, 'forEachFeatureAtPixel', {
+      value: search,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      return super.handleEvent(event);
+    } finally {
+      Reflect.deleteProperty(map, 'forEachFeatureAtPixel');
     }
-    return super.handleEvent(event);
   }
 }
