@@ -1101,7 +1101,6 @@ test.describe('a very large reply', () => {
       tapEmptyToCleared: cleared - sidesDrawn,
       evaluateRoundTrip: Date.now() - roundTrip,
     };
-    console.log(`50,000 streets, ms: ${JSON.stringify(figures)}`);
     testInfo.annotations.push({ type: 'timing (ms)', description: JSON.stringify(figures) });
     expect(figures.tapEmptyToCleared).toBeLessThan(5000);
     await page.screenshot({ path: testInfo.outputPath('fifty-thousand-streets.png') });
