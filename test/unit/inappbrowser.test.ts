@@ -1,4 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const DOMAIN = vi.hoisted(() => {
+  // The build setting, in place before the gateway loads: its own load step
+  // sets the server address from it, as in a build with KERBIDOR_DOMAIN.
+  const configured = 'https://server.example';
+  vi.stubEnv('KERBIDOR_DOMAIN', configured);
+  return configured;
+});
+
 import { resetGatewayForTests } from '../../www/ajax';
 import {
   BODY_TEXT_SCRIPT,
@@ -13,7 +22,6 @@ vi.mock('../../www/platform/webview', async (importOriginal) => {
   return { ...actual, loadPage: vi.fn(), alertBox: vi.fn(actual.alertBox) };
 });
 
-const DOMAIN = 'https://server.example';
 const ROOT = `${DOMAIN}/`;
 const CHECK = `${DOMAIN}/figure_out_if_post_data_is_in_session`;
 
@@ -69,7 +77,7 @@ function settle(): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetGatewayForTests();
-  globalThis.domain = DOMAIN;
+  // As a fresh page load leaves it: no reply has reported an error yet.
   globalThis.error_flag = false;
   seen = [];
   vi.mocked(loadPage).mockImplementation((file) => seen.push(`load ${file}`));

@@ -1,4 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const DOMAIN = vi.hoisted(() => {
+  // The build setting, in place before the gateway loads: its own load step
+  // sets the server address from it, as in a build with KERBIDOR_DOMAIN.
+  const configured = 'https://rules.example';
+  vi.stubEnv('KERBIDOR_DOMAIN', configured);
+  return configured;
+});
+
 import {
   call_server,
   csrfSafeMethod,
@@ -10,8 +19,6 @@ import {
   setup_ajax,
 } from '../../../www/ajax';
 import * as webview from '../../../www/platform/webview';
-
-const DOMAIN = 'https://rules.example';
 
 interface Sent {
   url: string;
@@ -41,7 +48,7 @@ beforeEach(() => {
   vi.useRealTimers();
   screens();
   resetGatewayForTests();
-  globalThis.domain = DOMAIN;
+  // As a fresh page load leaves it: no reply has reported an error yet.
   globalThis.error_flag = false;
   sent = [];
   replies = [];

@@ -97,7 +97,9 @@ describe('hook helpers', () => {
   });
 
   it('either_on_page_change_or_when_map_is_created picks the hook by whether a map exists', async () => {
-    globalThis.hook = new Hook_Registry();
+    // A fresh load of the registry, as every page load makes it.
+    vi.resetModules();
+    await import('../../../www/Hook');
     const element = document.createElement('div');
     element.id = 'map';
     document.body.append(element);

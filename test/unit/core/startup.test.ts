@@ -30,6 +30,7 @@ class Stand_In_Map {
       throw new Error('the map kit failed');
     }
     built.count += 1;
+    // As the real construction ends: every layer in place, then the global set.
     globalThis.map = this as unknown as typeof globalThis.map;
   }
 }
