@@ -22,7 +22,7 @@ export interface Line_Hit {
 }
 
 /** The hit tolerance of the pointer that made `event`. */
-export function event_tolerance(event: MapBrowserEvent): number {
+function event_tolerance(event: MapBrowserEvent): number {
   const original = event.originalEvent;
   return hit_tolerance('pointerType' in original ? String(original.pointerType) : undefined);
 }
@@ -34,7 +34,7 @@ export function event_tolerance(event: MapBrowserEvent): number {
  * the topmost layer win (a later layer in `layers` lies above an earlier
  * one), and among them the one whose stroke is nearest.
  */
-export function line_at_pixel(
+function line_at_pixel(
   map: OlMap,
   pixel: Pixel,
   tolerance: number,

@@ -168,7 +168,7 @@ function expose(target: HTMLElement): void {
     if (screen === under) screen.setAttribute('aria-hidden', 'true');
     else screen.removeAttribute('aria-hidden');
   }
-  if (target.getAttribute('data-role') !== 'dialog') return;
+  if (!isDialog(target)) return;
   target.setAttribute('role', 'dialog');
   target.setAttribute('aria-modal', 'true');
   const title = target.querySelector('[data-role="header"] h3')?.textContent?.trim() ?? '';
@@ -376,8 +376,7 @@ export function enhanceListViews(scope: HTMLElement): void {
 export function enhanceListView(list: HTMLElement): void {
   if (list.classList.contains('ui-listview')) return;
   enhanceList(list);
-  for (const inner of list.querySelectorAll<HTMLElement>('ul, ol')) enhanceList(inner);
-  enhanceControls(list);
+  enhanceListViews(list);
 }
 
 function enhanceDialogs(): void {
